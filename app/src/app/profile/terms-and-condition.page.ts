@@ -1,0 +1,15 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+// Placeholder until this screen is built.
+@Component({
+  selector: 'app-terms-and-condition',
+  template: `
+    <ion-header
+      ><ion-toolbar><ion-title>Terms and Conditions</ion-title></ion-toolbar></ion-header
+    >
+    <ion-content class="ion-padding"><h1>Terms and Conditions</h1></ion-content>
+  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+})
+export class TermsAndConditionPage {}
