@@ -1,0 +1,53 @@
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import authPlugin from './auth/auth.plugin.js';
+import { handleProtocols } from './auth/authenticate.js';
+import type { SmsSender } from './auth/sms/sms-sender.js';
+import { systemClock, type Clock } from './clock.js';
+import type { Config } from './config.js';
+import dbPlugin from './db/db.plugin.js';
+import { errorHandler } from './http/error-handler.js';
+import { loggerOptions, type LogStream } from './http/logger.js';
+import securityHeaders from './http/security-headers.js';
+import { loadServerSecret, ServerKeys } from './server-keys.js';
+import webApp from './web/web-app.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    clock: Clock;
+    keys: ServerKeys;
+  }
+}
+
+/** What tests replace: the clock, the SMS gateway and where log lines go. */
+export interface AppDeps {
+  clock?: Clock;
+  smsSender?: SmsSender;
+  logStream?: LogStream;
+}
+
+/** JSON bodies are small; uploads go through multipart with their own limit. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+export const DATABASE_FILE = 'lanesight.db';
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config, deps.logStream),
+    bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  app.setErrorHandler(errorHandler);
+  app.decorate('config', config);
+  app.decorate('clock', deps.clock ?? systemClock);
+  app.decorate('keys', new ServerKeys(loadServerSecret(config.jwtSecret, config.dataDir)));
+
+  await app.register(securityHeaders);
+  await app.register(websocket, { options: { handleProtocols, maxPayload: 1024 * 1024 } });
+  await app.register(dbPlugin, { file: join(config.dataDir, DATABASE_FILE) });
+  await app.register(authPlugin, { config, smsSender: deps.smsSender });
+  await app.register(webApp, { webDir: config.webDir });
+  return app;
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Config } from '../config.js';
+import { authRoutes } from './auth.routes.js';
+import { AuthService, type AuthUser } from './auth.service.js';
+import { authHooks, type AuthHook } from './authenticate.js';
+import { createSmsSender, type SmsSender } from './sms/sms-sender.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: AuthService;
+    /** onRequest hook for every signed-in route; also accepts a WebSocket upgrade's bearer subprotocol. */
+    authenticate: AuthHook;
+    /** onRequest hook for WebSocket routes: the token must come in the `Bearer.<token>` subprotocol. */
+    authenticateUpgrade: AuthHook;
+  }
+  interface FastifyRequest {
+    user: AuthUser;
+  }
+}
+
+export interface AuthPluginOptions {
+  config: Config;
+  /** Replaces the sender the settings name (tests). */
+  smsSender?: SmsSender;
+}
+
+async function authPlugin(app: FastifyInstance, opts: AuthPluginOptions) {
+  if (!opts.smsSender && opts.config.sms.kind === 'console') {
+    app.log.warn(
+      'Sign-in codes are printed to this log (LANESIGHT_SMS=console). This is for development only: ' +
+        'set LANESIGHT_SMS=webhook to send them to phones.',
+    );
+  }
+  const sms = opts.smsSender ?? createSmsSender(opts.config.sms, app.log);
+  const auth = new AuthService({ db: app.db, keys: app.keys, sms, clock: app.clock, log: app.log });
+  const hooks = authHooks(auth);
+
+  app.decorate('auth', auth);
+  app.decorate('authenticate', hooks.authenticate);
+  app.decorate('authenticateUpgrade', hooks.authenticateUpgrade);
+  app.decorateRequest('user', null as unknown as AuthUser);
+
+  await app.register(authRoutes, { prefix: '/api/v1/auth', auth });
+}
+
+export default fp(authPlugin, { name: 'auth', dependencies: ['db'] });

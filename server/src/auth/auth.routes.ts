@@ -1,0 +1,36 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import {
+  AccessAnswer,
+  RefreshTokenBody,
+  SendOtpBody,
+  SuccessAnswer,
+  TokenAnswer,
+  VerifyOtpBody,
+} from './auth.schemas.js';
+import type { AuthService } from './auth.service.js';
+import { parsePhoneNumber } from './phone-number.js';
+
+export async function authRoutes(fastify: FastifyInstance, opts: { auth: AuthService }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { auth } = opts;
+
+  app.post('/send-otp', { schema: { body: SendOtpBody, response: { 200: SuccessAnswer } } }, async (req) => {
+    await auth.sendCode(parsePhoneNumber(req.body.phone, req.body.country_code));
+    return { success: true };
+  });
+
+  app.post('/verify-otp', { schema: { body: VerifyOtpBody, response: { 200: TokenAnswer } } }, async (req) =>
+    auth.verifyCode(req.body.phone, req.body.otp),
+  );
+
+  app.post('/refresh', { schema: { body: RefreshTokenBody, response: { 200: AccessAnswer } } }, async (req) => ({
+    access_token: await auth.refresh(req.body.refresh_token),
+    token_type: 'bearer' as const,
+  }));
+
+  app.post('/logout', { schema: { body: RefreshTokenBody, response: { 200: SuccessAnswer } } }, async (req) => {
+    auth.logout(req.body.refresh_token);
+    return { success: true };
+  });
+}

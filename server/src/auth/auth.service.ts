@@ -1,0 +1,211 @@
+import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.js';
+import type { Db } from '../db/database.js';
+import { HttpError } from '../http/http-error.js';
+import type { ServerKeys } from '../server-keys.js';
+import { otpRepository } from './otp.repository.js';
+import { e164, parseNationalNumber, parseOtp, type PhoneNumber } from './phone-number.js';
+import { sessionsRepository } from './sessions.repository.js';
+import type { SmsSender } from './sms/sms-sender.js';
+import { AccessTokens, newRefreshToken, REFRESH_TOKEN_SHAPE, refreshTokenHash } from './tokens.js';
+import { usersRepository } from './users.repository.js';
+
+export const OTP_TTL_MS = 10 * 60_000;
+export const OTP_MAX_CHECKS = 5;
+export const RESEND_COOLDOWN_MS = 30_000;
+export const SENDS_PER_HOUR = 5;
+export const REFRESH_TTL_MS = 60 * 24 * 3600_000;
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** Who a request is from, set by the authentication hook. */
+export interface AuthUser {
+  id: number;
+  sessionId: string;
+  phone: string;
+  countryCode: string;
+}
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'bearer';
+}
+
+export const SESSION_ENDED_DETAIL = 'Your session has ended. Please sign in again.';
+
+export function smsText(code: string): string {
+  return `${code} is your Lanesight code. It expires in 10 minutes.`;
+}
+
+type VerifyOutcome =
+  | { kind: 'none' | 'expired' }
+  | { kind: 'exhausted'; countryCode: string }
+  | { kind: 'wrong'; left: number }
+  | { kind: 'ok'; userId: number; sessionId: string; refreshToken: string };
+
+interface AuthServiceDeps {
+  db: Db;
+  keys: ServerKeys;
+  sms: SmsSender;
+  clock: Clock;
+  log: FastifyBaseLogger;
+}
+
+export class AuthService {
+  private readonly db: Db;
+  private readonly otps;
+  private readonly users;
+  private readonly sessions;
+  private readonly tokens: AccessTokens;
+  private readonly otpKey: Buffer;
+  private readonly sms: SmsSender;
+  private readonly clock: Clock;
+  private readonly log: FastifyBaseLogger;
+
+  constructor({ db, keys, sms, clock, log }: AuthServiceDeps) {
+    this.db = db;
+    this.otps = otpRepository(db);
+    this.users = usersRepository(db);
+    this.sessions = sessionsRepository(db);
+    this.tokens = new AccessTokens(keys.derive('access tokens'), clock);
+    this.otpKey = keys.derive('sign-in codes');
+    this.sms = sms;
+    this.clock = clock;
+    this.log = log;
+    this.otps.removeUnsent();
+  }
+
+  async sendCode(number: PhoneNumber): Promise<void> {
+    const { countryCode, phone } = number;
+    const now = this.clock();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // Checking the limits and reserving the send in one step keeps two quick requests from both passing.
+    const id = this.db.transaction(() => {
+      const wait = this.sendWaitMs(countryCode, phone, now);
+      if (wait.ms > 0) throw tooManyCodes(wait.ms, wait.reason);
+      this.otps.pruneBefore(countryCode, phone, now - DAY_MS);
+      return this.otps.insert(countryCode, phone, this.codeHash(countryCode, phone, code), now, now + OTP_TTL_MS);
+    })();
+
+    try {
+      await this.sms.send(e164(number), smsText(code));
+    } catch (err) {
+      // An undelivered code must neither work nor hold the cooldown.
+      this.otps.remove(id);
+      this.log.warn({ reason: (err as Error).message }, 'sign-in code not sent');
+      throw new HttpError(502, 'We could not send the code by SMS just now. Please try again in a moment.');
+    }
+    this.otps.markSent(id, this.clock());
+  }
+
+  async verifyCode(rawPhone: string, rawOtp: string): Promise<TokenPair> {
+    const phone = parseNationalNumber(rawPhone);
+    const otp = parseOtp(rawOtp);
+    const now = this.clock();
+    const outcome = this.db.transaction((): VerifyOutcome => {
+      const row = this.otps.newestUnspent(phone);
+      if (!row) return { kind: 'none' };
+      if (row.expires_at <= now) return { kind: 'expired' };
+      if (row.attempts >= OTP_MAX_CHECKS) return { kind: 'exhausted', countryCode: row.country_code };
+      this.otps.countCheck(row.id);
+      const matches = timingSafeEqual(this.codeHash(row.country_code, phone, otp), row.code_hash);
+      if (!matches) return { kind: 'wrong', left: OTP_MAX_CHECKS - row.attempts - 1 };
+
+      this.otps.spendAll(row.country_code, phone, now);
+      const user = this.users.findOrCreate(row.country_code, phone, now);
+      const sessionId = randomUUID();
+      const refreshToken = newRefreshToken();
+      this.sessions.create(sessionId, user.id, refreshTokenHash(refreshToken), now, now + REFRESH_TTL_MS);
+      return { kind: 'ok', userId: user.id, sessionId, refreshToken };
+    })();
+
+    switch (outcome.kind) {
+      case 'none':
+        throw new HttpError(400, 'No code is waiting for this number. Ask for a new code.');
+      case 'expired':
+        throw new HttpError(400, 'This code has expired. Ask for a new code.');
+      case 'exhausted': {
+        const wait = this.sendWaitMs(outcome.countryCode, phone, now).ms;
+        throw new HttpError(429, 'This code was tried too many times. Ask for a new code.', {
+          'retry-after': String(Math.max(1, Math.ceil(wait / 1000))),
+        });
+      }
+      case 'wrong':
+        throw new HttpError(
+          400,
+          outcome.left > 0
+            ? `That code is not right. ${outcome.left} ${outcome.left === 1 ? 'try' : 'tries'} left.`
+            : 'That code is not right. Ask for a new code.',
+        );
+      case 'ok':
+        return {
+          access_token: await this.tokens.sign(outcome.userId, outcome.sessionId),
+          refresh_token: outcome.refreshToken,
+          token_type: 'bearer',
+        };
+    }
+  }
+
+  /** A new access token for a live session; the refresh token stays the same and lives 60 days from now. */
+  async refresh(refreshToken: string): Promise<string> {
+    const now = this.clock();
+    const session = REFRESH_TOKEN_SHAPE.test(refreshToken)
+      ? this.sessions.byRefreshHash(refreshTokenHash(refreshToken))
+      : null;
+    if (!session || session.ended_at !== null || session.expires_at <= now) {
+      throw new HttpError(401, SESSION_ENDED_DETAIL);
+    }
+    this.sessions.touch(session.id, now, now + REFRESH_TTL_MS);
+    return this.tokens.sign(session.user_id, session.id);
+  }
+
+  /** Ends the session of the token at once; unknown tokens are ignored so the answer reveals nothing. */
+  logout(refreshToken: string): void {
+    if (!REFRESH_TOKEN_SHAPE.test(refreshToken)) return;
+    const session = this.sessions.byRefreshHash(refreshTokenHash(refreshToken));
+    if (session) this.sessions.end(session.id, this.clock());
+  }
+
+  /** The user behind a valid access token of a live session, or null. */
+  async authenticate(accessToken: string): Promise<AuthUser | null> {
+    const claims = await this.tokens.verify(accessToken);
+    if (!claims) return null;
+    const session = this.sessions.live(claims.sessionId, this.clock());
+    if (!session || session.user_id !== claims.userId) return null;
+    return {
+      id: session.user_id,
+      sessionId: session.session_id,
+      phone: session.phone,
+      countryCode: session.country_code,
+    };
+  }
+
+  private codeHash(countryCode: string, phone: string, code: string): Buffer {
+    return createHmac('sha256', this.otpKey).update(`${countryCode}:${phone}:${code}`).digest();
+  }
+
+  /** How long this number must wait for another code, and why. */
+  private sendWaitMs(countryCode: string, phone: string, now: number): { ms: number; reason: 'cooldown' | 'hourly' } {
+    const times = this.otps.requestTimesSince(countryCode, phone, now - HOUR_MS);
+    const cooldown = times.length > 0 ? times[times.length - 1] + RESEND_COOLDOWN_MS - now : 0;
+    const hourly = times.length >= SENDS_PER_HOUR ? times[times.length - SENDS_PER_HOUR] + HOUR_MS - now : 0;
+    return hourly > cooldown ? { ms: hourly, reason: 'hourly' } : { ms: Math.max(0, cooldown), reason: 'cooldown' };
+  }
+}
+
+function tooManyCodes(waitMs: number, reason: 'cooldown' | 'hourly'): HttpError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const detail =
+    reason === 'cooldown'
+      ? `Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} before asking for another code.`
+      : `Too many codes were sent to this number. Try again in ${formatWait(seconds)}.`;
+  return new HttpError(429, detail, { 'retry-after': String(seconds) });
+}
+
+function formatWait(seconds: number): string {
+  if (seconds < 90) return `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minutes`;
+}

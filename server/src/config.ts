@@ -1,0 +1,182 @@
+import { createRequire } from 'node:module';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export type SmsConfig = { kind: 'console' } | { kind: 'webhook'; url: string; token: string };
+
+export interface TelegramConfig {
+  botToken: string;
+  channel: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Origin put in media addresses; null means the request's own origin. */
+  publicOrigin: string | null;
+  /** Token signing key; null means the one generated into the data dir. */
+  jwtSecret: string | null;
+  sms: SmsConfig;
+  /** Null when posting is not configured. */
+  telegram: TelegramConfig | null;
+  telegramApi: string;
+  maxUploadBytes: number;
+  ffmpegPath: string | null;
+  ffprobePath: string | null;
+  webDir: string;
+  logLevel: LogLevel;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(
+      problems.length === 1
+        ? `Invalid setting: ${problems[0]}`
+        : `Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`,
+    );
+    this.name = 'ConfigError';
+  }
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const MIN_SECRET_LENGTH = 32;
+
+/** The built web app, found from the server package whether it runs from src/ or dist/. */
+export const defaultWebDir = fileURLToPath(new URL('../../app/dist/browser', import.meta.url));
+
+type Env = Record<string, string | undefined>;
+
+/** Reads and checks every setting; throws one ConfigError naming each bad variable. */
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const problems: string[] = [];
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+
+  const host = read('LANESIGHT_HOST') ?? '127.0.0.1';
+
+  let port = 8080;
+  const rawPort = read('LANESIGHT_PORT');
+  if (rawPort !== undefined) {
+    const n = Number(rawPort);
+    if (/^\d+$/.test(rawPort) && n <= 65535) port = n;
+    else problems.push(`LANESIGHT_PORT must be a whole number from 0 to 65535 (got "${rawPort}").`);
+  }
+
+  const dataDir = resolvePath(read('LANESIGHT_DATA_DIR') ?? './data', cwd);
+  const webDir = resolvePath(read('LANESIGHT_WEB_DIR') ?? defaultWebDir, cwd);
+
+  let publicOrigin: string | null = null;
+  const rawOrigin = read('LANESIGHT_PUBLIC_ORIGIN');
+  if (rawOrigin !== undefined) {
+    const origin = parseHttpUrl(rawOrigin);
+    if (origin && (origin.pathname === '/' || origin.pathname === '') && !origin.search && !origin.hash) {
+      publicOrigin = origin.origin;
+    } else {
+      problems.push(
+        `LANESIGHT_PUBLIC_ORIGIN must be an http(s) origin such as https://lanesight.example (got "${rawOrigin}").`,
+      );
+    }
+  }
+
+  const jwtSecret = read('LANESIGHT_JWT_SECRET') ?? null;
+  if (jwtSecret !== null && jwtSecret.length < MIN_SECRET_LENGTH) {
+    problems.push(`LANESIGHT_JWT_SECRET must be at least ${MIN_SECRET_LENGTH} characters long.`);
+  }
+
+  let sms: SmsConfig = { kind: 'console' };
+  const smsKind = read('LANESIGHT_SMS') ?? 'console';
+  if (smsKind === 'webhook') {
+    const rawUrl = read('LANESIGHT_SMS_WEBHOOK_URL');
+    const token = read('LANESIGHT_SMS_WEBHOOK_TOKEN');
+    const url = rawUrl === undefined ? null : parseHttpUrl(rawUrl);
+    if (rawUrl === undefined) problems.push('LANESIGHT_SMS_WEBHOOK_URL must be set when LANESIGHT_SMS is "webhook".');
+    else if (!url) problems.push(`LANESIGHT_SMS_WEBHOOK_URL must be an http(s) address (got "${rawUrl}").`);
+    if (token === undefined) problems.push('LANESIGHT_SMS_WEBHOOK_TOKEN must be set when LANESIGHT_SMS is "webhook".');
+    if (url && token !== undefined) sms = { kind: 'webhook', url: url.href, token };
+  } else if (smsKind !== 'console') {
+    problems.push(`LANESIGHT_SMS must be "console" or "webhook" (got "${smsKind}").`);
+  }
+
+  let telegram: TelegramConfig | null = null;
+  const botToken = read('LANESIGHT_TELEGRAM_BOT_TOKEN');
+  const channel = read('LANESIGHT_TELEGRAM_CHANNEL');
+  if (botToken && channel) telegram = { botToken, channel };
+  else if (botToken) problems.push('LANESIGHT_TELEGRAM_CHANNEL must be set when LANESIGHT_TELEGRAM_BOT_TOKEN is.');
+  else if (channel) problems.push('LANESIGHT_TELEGRAM_BOT_TOKEN must be set when LANESIGHT_TELEGRAM_CHANNEL is.');
+
+  let telegramApi = 'https://api.telegram.org';
+  const rawApi = read('LANESIGHT_TELEGRAM_API');
+  if (rawApi !== undefined) {
+    const api = parseHttpUrl(rawApi);
+    if (api) telegramApi = api.href.replace(/\/+$/, '');
+    else problems.push(`LANESIGHT_TELEGRAM_API must be an http(s) address (got "${rawApi}").`);
+  }
+
+  let maxUploadMb = 100;
+  const rawMax = read('LANESIGHT_MAX_UPLOAD_MB');
+  if (rawMax !== undefined) {
+    const n = Number(rawMax);
+    if (/^\d+(\.\d+)?$/.test(rawMax) && n > 0 && n <= 10_240) maxUploadMb = n;
+    else
+      problems.push(
+        `LANESIGHT_MAX_UPLOAD_MB must be a number of megabytes above 0 and at most 10240 (got "${rawMax}").`,
+      );
+  }
+
+  const ffmpegPath = read('LANESIGHT_FFMPEG') ?? bundledBinary('@ffmpeg-installer/ffmpeg');
+  const ffprobePath = read('LANESIGHT_FFPROBE') ?? bundledBinary('@ffprobe-installer/ffprobe');
+
+  let logLevel: LogLevel = 'info';
+  const rawLevel = read('LANESIGHT_LOG_LEVEL');
+  if (rawLevel !== undefined) {
+    const level = rawLevel.toLowerCase() as LogLevel;
+    if (LOG_LEVELS.includes(level)) logLevel = level;
+    else problems.push(`LANESIGHT_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${rawLevel}").`);
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    host,
+    port,
+    dataDir,
+    publicOrigin,
+    jwtSecret,
+    sms,
+    telegram,
+    telegramApi,
+    maxUploadBytes: Math.round(maxUploadMb * 1024 * 1024),
+    ffmpegPath,
+    ffprobePath,
+    webDir,
+    logLevel,
+  };
+}
+
+function resolvePath(path: string, cwd: string): string {
+  return isAbsolute(path) ? path : resolve(cwd, path);
+}
+
+function parseHttpUrl(raw: string): URL | null {
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+const require = createRequire(import.meta.url);
+
+/** The binary an installer package ships for this platform, or null when it has none. */
+function bundledBinary(pkg: string): string | null {
+  try {
+    return (require(pkg) as { path: string }).path;
+  } catch {
+    return null;
+  }
+}

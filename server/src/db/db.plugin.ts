@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { openDatabase, type Db } from './database.js';
+import { loadMigrations, migrate } from './migrate.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+async function dbPlugin(app: FastifyInstance, opts: { file: string }) {
+  const db = openDatabase(opts.file);
+  try {
+    const applied = migrate(db, await loadMigrations());
+    if (applied.length > 0) app.log.info({ applied }, 'database migrated');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  app.decorate('db', db);
+  // onClose runs after the server has stopped taking requests, so nothing uses the connection any more.
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+}
+
+export default fp(dbPlugin, { name: 'db' });

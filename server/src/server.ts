@@ -1,0 +1,57 @@
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err;
+  console.error(`Lanesight cannot start. ${err.message}`);
+  process.exit(1);
+}
+
+const app = await buildApp(config).catch((err: Error) => {
+  console.error(`Lanesight cannot start: ${err.message}`);
+  process.exit(1);
+});
+
+let stopping = false;
+async function shutdown(signal: string) {
+  if (stopping) {
+    app.log.warn(`${signal} again: stopping at once`);
+    process.exit(1);
+  }
+  stopping = true;
+  app.log.info(`${signal}: finishing open requests, then stopping`);
+  const force = setTimeout(() => {
+    app.log.error('open requests did not finish within 10 s; stopping anyway');
+    process.exit(1);
+  }, 10_000);
+  force.unref();
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (err) {
+    app.log.error({ err }, 'error while stopping');
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code;
+  const reason =
+    code === 'EADDRINUSE'
+      ? `port ${config.port} on ${config.host} is already in use (set LANESIGHT_PORT to another one)`
+      : code === 'EADDRNOTAVAIL'
+        ? `this machine has no address ${config.host} (check LANESIGHT_HOST)`
+        : (err as Error).message;
+  app.log.fatal(`Lanesight cannot start: ${reason}`);
+  await app.close().catch(() => undefined);
+  process.exit(1);
+}
+const { port } = app.server.address() as { port: number };
+app.log.info(`Lanesight is at http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`);

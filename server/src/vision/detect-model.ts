@@ -1,0 +1,152 @@
+import path from 'node:path';
+import type { GraphModel } from '@tensorflow/tfjs-converter';
+import { humanModelDir, loadModelFile, tfReady } from './detect-runtime.js';
+import { boxArea, clampBox, nms } from './boxes.js';
+import type { Box, Detection, DetectionClass, Frame } from './types.js';
+
+/** COCO label index of the CenterNet output → the classes we keep; everything else is dropped. */
+const KEPT_CLASSES: ReadonlyMap<number, DetectionClass> = new Map([
+  [0, 'person'],
+  [1, 'bicycle'],
+  [2, 'car'],
+  [3, 'motorcycle'],
+  [5, 'bus'],
+  [7, 'truck'],
+]);
+
+const INPUT = 512;
+const PAD_VALUE = 114;
+
+export interface ObjectDetectOptions {
+  /** Lowest score returned; the tracker's second pass uses the low ones. */
+  minScore?: number;
+  /** Also look at overlapping tiles at about twice the resolution, for far two-wheelers and persons. */
+  tiles?: boolean;
+}
+
+export const DEFAULT_MIN_SCORE = 0.15;
+
+/** Regions to run the model on, in frame pixels: the whole frame, plus a 3×2 grid of overlapping tiles. */
+export function detectionRegions(width: number, height: number, tiles: boolean): Box[] {
+  const regions: Box[] = [[0, 0, width, height]];
+  if (!tiles) return regions;
+  const cols = width >= height * 1.2 ? 3 : 2;
+  const rows = height >= width * 1.2 ? 3 : 2;
+  const tw = width / (cols - (cols - 1) * 0.25);
+  const th = height / (rows - (rows - 1) * 0.25);
+  for (let r = 0; r < rows; r++)
+    for (let c = 0; c < cols; c++) {
+      const x = c * tw * 0.75;
+      const y = r * th * 0.75;
+      regions.push([
+        Math.round(x),
+        Math.round(y),
+        Math.round(Math.min(width, x + tw)),
+        Math.round(Math.min(height, y + th)),
+      ]);
+    }
+  return regions;
+}
+
+/** A tile detection cut by an inner tile edge is a fragment; the whole frame or a neighbour tile has it whole. */
+function touchesInnerEdge(b: Box, tile: Box, width: number, height: number): boolean {
+  const m = 3;
+  return (
+    (tile[0] > 0 && b[0] - tile[0] < m) ||
+    (tile[1] > 0 && b[1] - tile[1] < m) ||
+    (tile[2] < width && tile[2] - b[2] < m) ||
+    (tile[3] < height && tile[3] - b[3] < m)
+  );
+}
+
+/** Merges raw detections: same-class NMS, then one vehicle class per vehicle (car vs truck on one box). */
+export function mergeDetections(dets: readonly Detection[]): Detection[] {
+  const byClass = new Map<DetectionClass, Detection[]>();
+  for (const d of dets) byClass.set(d.class, [...(byClass.get(d.class) ?? []), d]);
+  const persons = nms(byClass.get('person') ?? [], 0.5);
+  const vehicles = nms(
+    [...byClass.entries()].filter(([c]) => c !== 'person').flatMap(([, list]) => nms(list, 0.5)),
+    0.75,
+  );
+  return [...vehicles, ...persons].sort((a, b) => b.score - a.score);
+}
+
+export interface ObjectModel {
+  detect(frame: Frame, options?: ObjectDetectOptions): Promise<Detection[]>;
+}
+
+export async function loadObjectModel(): Promise<ObjectModel> {
+  const tf = await tfReady();
+  const model: GraphModel = await loadModelFile(path.join(humanModelDir(), 'centernet.json'));
+
+  async function runRegion(image: ReturnType<typeof tf.tensor3d>, region: Box): Promise<number[][]> {
+    const output = tf.tidy(() => {
+      const [x0, y0, x1, y1] = region;
+      const w = x1 - x0;
+      const h = y1 - y0;
+      const side = Math.max(w, h);
+      // Letterboxed (padded to a square, bottom/right) rather than stretched: it finds more vehicles.
+      const crop = tf.pad(
+        tf.slice(image, [y0, x0, 0], [h, w, 3]),
+        [
+          [0, side - h],
+          [0, side - w],
+          [0, 0],
+        ],
+        PAD_VALUE,
+      );
+      const resized = tf.image.resizeBilinear(tf.cast(crop, 'float32') as ReturnType<typeof tf.tensor3d>, [
+        INPUT,
+        INPUT,
+      ]);
+      return model.execute(tf.expandDims(resized, 0), ['tower_0/detections']) as ReturnType<typeof tf.tensor3d>;
+    });
+    const rows = ((await output.array()) as number[][][])[0] ?? [];
+    output.dispose();
+    return rows;
+  }
+
+  return {
+    async detect(frame, options = {}) {
+      const minScore = options.minScore ?? DEFAULT_MIN_SCORE;
+      const { width, height } = frame;
+      if (frame.rgb.length !== width * height * 3) throw new Error('frame size does not match its pixel data');
+      const sx = (frame.videoWidth ?? width) / width;
+      const sy = (frame.videoHeight ?? height) / height;
+      const image = tf.tensor3d(frame.rgb, [height, width, 3], 'int32');
+      const raw: Detection[] = [];
+      try {
+        const regions = detectionRegions(width, height, options.tiles ?? false);
+        for (const [i, region] of regions.entries()) {
+          const rows = await runRegion(image, region);
+          const rw = Math.max(region[2] - region[0], region[3] - region[1]) / INPUT;
+          const rh = rw;
+          for (const [x1, y1, x2, y2, score, cls] of rows) {
+            const klass = KEPT_CLASSES.get(Math.round(cls!));
+            if (!klass || !(score! >= minScore)) continue;
+            const inFrame = clampBox(
+              [region[0] + x1! * rw, region[1] + y1! * rh, region[0] + x2! * rw, region[1] + y2! * rh],
+              width,
+              height,
+            );
+            if (boxArea(inFrame) < 4) continue;
+            if (i > 0 && touchesInnerEdge(inFrame, region, width, height)) continue;
+            raw.push({ bbox: inFrame, class: klass, score: score! });
+          }
+        }
+      } finally {
+        image.dispose();
+      }
+      return mergeDetections(raw).map((d) => ({
+        ...d,
+        score: Math.round(d.score * 1000) / 1000,
+        bbox: [
+          Math.round(d.bbox[0] * sx * 10) / 10,
+          Math.round(d.bbox[1] * sy * 10) / 10,
+          Math.round(d.bbox[2] * sx * 10) / 10,
+          Math.round(d.bbox[3] * sy * 10) / 10,
+        ],
+      }));
+    },
+  };
+}

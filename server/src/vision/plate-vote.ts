@@ -1,0 +1,64 @@
+// One plate for a vehicle from the readings of several frames of its track.
+
+import { normalisePlate, type PlateFormat, type PlateRead } from './plate-format.js';
+
+export interface PlateVote {
+  text: string;
+  display: string;
+  format: PlateFormat;
+  /** 0..1: how far the frames agree, times how sure the agreeing frames were. */
+  confidence: number;
+  /** Frames whose own reading was exactly this text. */
+  frames: number;
+}
+
+/** Below this the frames disagree too much, or each read was too unsure, to name a plate. */
+export const MIN_VOTE_CONFIDENCE = 0.25;
+
+export function votePlates(reads: readonly (PlateRead | null | undefined)[]): PlateVote | null {
+  const valid = reads.filter((r): r is PlateRead => !!r && r.confidence > 0);
+  if (valid.length === 0) return null;
+  const total = valid.reduce((s, r) => s + r.confidence, 0);
+
+  const weights = new Map<string, number>();
+  for (const r of valid) weights.set(r.text, (weights.get(r.text) ?? 0) + r.confidence);
+  let text = [...weights].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))[0][0];
+
+  // frames that got the plate's shape right but one character wrong still know the other characters:
+  // vote each position among readings of the same format and length
+  const winner = valid.find((r) => r.text === text)!;
+  const peers = valid.filter((r) => r.format === winner.format && r.text.length === text.length);
+  if (peers.length >= 3) {
+    let merged = '';
+    for (let i = 0; i < text.length; i++) {
+      const votes = new Map<string, number>();
+      for (const r of peers) votes.set(r.text[i], (votes.get(r.text[i]) ?? 0) + r.confidence);
+      merged += [...votes].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))[0][0];
+    }
+    if (merged !== text && normalisePlate(merged)?.text === merged) text = merged;
+  }
+
+  const agreeing = valid.filter((r) => r.text === text);
+  const support = agreeing.reduce((s, r) => s + r.confidence, 0);
+  if (agreeing.length === 0) {
+    // a merged reading no single frame produced: its weight is that of the readings it agrees with most
+    const closest = valid.map((r) => r.confidence * similarity(r.text, text)).reduce((a, b) => a + b, 0);
+    const confidence = (closest / total) * Math.max(...valid.map((r) => r.confidence));
+    if (confidence < MIN_VOTE_CONFIDENCE) return null;
+    const read = normalisePlate(text)!;
+    return { text, display: read.display, format: read.format, confidence, frames: 0 };
+  }
+  // the chance that at least one agreeing frame is right, scaled by the share of the evidence it holds
+  const atLeastOne = 1 - agreeing.reduce((p, r) => p * (1 - Math.min(r.confidence, 0.99)), 1);
+  const confidence = (support / total) * atLeastOne;
+  if (confidence < MIN_VOTE_CONFIDENCE) return null;
+  const best = agreeing.reduce((a, b) => (b.confidence > a.confidence ? b : a));
+  return { text, display: best.display, format: best.format, confidence, frames: agreeing.length };
+}
+
+function similarity(a: string, b: string): number {
+  if (a.length !== b.length) return 0;
+  let same = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] === b[i]) same++;
+  return same / a.length;
+}

@@ -1,0 +1,61 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
+/** Bundler output names carry a content hash (`main-C3NKZWPH.js`), so they never change under a name. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+export const NOT_BUILT_TEXT =
+  'The Lanesight web app is not built yet. Build it with "npm run build -w app" (npm start does this for you) ' +
+  'and restart the server. The API under /api/v1/ works meanwhile.\n';
+
+export function cacheControlFor(path: string): string {
+  const name = basename(path);
+  if (name === 'index.html') return 'no-cache';
+  if (HASHED_FILE.test(name)) return 'public, max-age=31536000, immutable';
+  // Other assets keep their names across builds: revalidate so a new build shows at once.
+  return 'no-cache';
+}
+
+/** Paths the web app never answers: their misses are JSON 404s, never the app's page. */
+function isServerPath(url: string): boolean {
+  return /^\/(api|media)(\/|\?|$)/.test(url);
+}
+
+/** The last segment names a file (`x.js`, `logo.svg`), so a miss is a real 404 rather than an app route. */
+function looksLikeFile(url: string): boolean {
+  const path = url.split('?')[0];
+  return /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+}
+
+async function webApp(app: FastifyInstance, opts: { webDir: string }) {
+  const built = existsSync(join(opts.webDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: opts.webDir,
+      prefix: '/',
+      cacheControl: false,
+      dotfiles: 'deny',
+      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlFor(path)),
+    });
+  } else {
+    app.log.warn({ webDir: opts.webDir }, 'The web app is not built; / answers a notice until it is.');
+  }
+
+  const sendApp = (reply: FastifyReply) =>
+    built
+      ? reply.header('cache-control', 'no-cache').sendFile('index.html')
+      : reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT);
+
+  if (!built) app.get('/', (_req, reply) => sendApp(reply));
+
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    const isRead = req.method === 'GET' || req.method === 'HEAD';
+    if (isRead && !isServerPath(req.url) && !looksLikeFile(req.url)) return sendApp(reply);
+    return reply.code(404).send({ detail: 'There is nothing at this address.' });
+  });
+}
+
+export default fp(webApp, { name: 'web-app' });
