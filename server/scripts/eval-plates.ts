@@ -1,0 +1,114 @@
+// Plate reading on a labelled folder: npm run eval:plates -w server -- <folder>
+// <folder>/plates.csv has the columns file,plate_text (file relative to the folder; text without spaces,
+// a two-row plate top row first). A file is a plate crop or a whole photo with one readable plate.
+
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import sharp from 'sharp';
+import { plateOcr } from '../src/vision/ocr.js';
+import { readPlate } from '../src/vision/plate.js';
+import { votePlates } from '../src/vision/plate-vote.js';
+
+const NO_PLATE = 'Could not detect';
+
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let field = '';
+  let row: string[] = [];
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(field);
+      field = '';
+    } else if (c === '\n' || c === '\r') {
+      if (c === '\r' && text[i + 1] === '\n') i++;
+      row.push(field);
+      if (row.some((f) => f.trim() !== '')) rows.push(row);
+      row = [];
+      field = '';
+    } else field += c;
+  }
+  row.push(field);
+  if (row.some((f) => f.trim() !== '')) rows.push(row);
+  return rows;
+}
+
+async function main() {
+  const folder = process.argv[2];
+  if (!folder) {
+    console.error('usage: npm run eval:plates -w server -- <folder containing plates.csv>');
+    process.exit(2);
+  }
+  const csvPath = resolve(folder, 'plates.csv');
+  let rows: string[][];
+  try {
+    rows = parseCsv(await readFile(csvPath, 'utf8'));
+  } catch (err) {
+    console.error(`cannot read ${csvPath}: ${(err as Error).message}`);
+    process.exit(2);
+  }
+  const header = rows.shift()?.map((h) => h.trim().toLowerCase()) ?? [];
+  const fileCol = header.indexOf('file');
+  const textCol = header.indexOf('plate_text');
+  if (fileCol < 0 || textCol < 0) {
+    console.error(`${csvPath}: the header must name the columns file and plate_text`);
+    process.exit(2);
+  }
+
+  const ocr = await plateOcr();
+  let exact = 0;
+  let total = 0;
+  const times: number[] = [];
+  const width = Math.max(4, ...rows.map((r) => (r[fileCol] ?? '').length));
+  for (const row of rows) {
+    const file = (row[fileCol] ?? '').trim();
+    const want = (row[textCol] ?? '').replace(/\s+/g, '').toUpperCase();
+    if (!file) continue;
+    total++;
+    let got = NO_PLATE;
+    let note = '';
+    try {
+      const { data, info } = await sharp(resolve(folder, file))
+        .rotate()
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const image = {
+        data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+        width: info.width,
+        height: info.height,
+      };
+      const started = performance.now();
+      const scan = await readPlate(image, { ocr });
+      const ms = performance.now() - started;
+      times.push(ms);
+      const vote = votePlates(scan.reads.slice(0, 1).map((c) => c.read));
+      if (vote) got = vote.text;
+      note = `${vote ? `conf ${vote.confidence.toFixed(2)}  ` : ''}${Math.round(ms)} ms`;
+    } catch (err) {
+      note = `error: ${(err as Error).message}`;
+    }
+    const ok = got === want;
+    if (ok) exact++;
+    console.log(
+      `${file.padEnd(width)}  want ${want.padEnd(12)} read ${got.padEnd(16)} ${ok ? 'ok  ' : 'MISS'}  ${note}`,
+    );
+  }
+  if (times.length > 0) {
+    const sorted = [...times].sort((a, b) => a - b);
+    const mean = times.reduce((a, b) => a + b, 0) / times.length;
+    console.log(`time per file: mean ${Math.round(mean)} ms, median ${Math.round(sorted[sorted.length >> 1])} ms`);
+  }
+  console.log(`plates: ${exact}/${total} exact`);
+  await ocr.close();
+}
+
+await main();
