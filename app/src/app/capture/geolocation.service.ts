@@ -1,0 +1,49 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import { GpsPosition } from '../shell/common.service';
+
+export interface GpsRequestOptions {
+  enableHighAccuracy: boolean;
+  timeout: number;
+  maximumAge: number;
+}
+
+/** A failed reading, in the shape both platforms report. */
+export interface GpsError {
+  code: number | string | null;
+  message: string;
+}
+
+function toGpsError(error: unknown): GpsError {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return {
+    code: typeof code === 'number' || typeof code === 'string' ? code : null,
+    message: typeof message === 'string' ? message : String(error),
+  };
+}
+
+/** The one place that reads the device position: the Capacitor plugin on phones, the browser's API on the web. */
+@Injectable({ providedIn: 'root' })
+export class GeolocationService {
+  isAvailable(): boolean {
+    if (Capacitor.isNativePlatform()) return true;
+    return typeof navigator !== 'undefined' && !!navigator.geolocation;
+  }
+
+  /** The current position in decimal degrees; rejects with a `GpsError`. */
+  async getCurrentPosition(options: GpsRequestOptions): Promise<GpsPosition> {
+    try {
+      if (Capacitor.isNativePlatform()) {
+        const { coords } = await Geolocation.getCurrentPosition(options);
+        return { lat: coords.latitude, lng: coords.longitude };
+      }
+      const { coords } = await new Promise<GeolocationPosition>((resolve, reject) =>
+        navigator.geolocation.getCurrentPosition(resolve, reject, options),
+      );
+      return { lat: coords.latitude, lng: coords.longitude };
+    } catch (error) {
+      throw toGpsError(error);
+    }
+  }
+}
