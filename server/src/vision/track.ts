@@ -1,0 +1,307 @@
+import { assign } from './assignment.js';
+import { iou } from './boxes.js';
+import {
+  TWO_WHEELER_CLASSES,
+  VEHICLE_CLASSES,
+  type Box,
+  type Detection,
+  type DetectionClass,
+  type TrackedDetection,
+} from './types.js';
+
+export type { TrackedDetection };
+
+/*
+ * ByteTrack-style multi-object tracker: a constant-velocity Kalman filter per track over
+ * (centre x, centre y, aspect, height), a first IoU matching pass with the confident detections,
+ * a second pass that lets weak detections keep existing tracks alive, births that need
+ * confirmation on a second frame, and deaths after a time lost.
+ */
+
+export interface TrackerOptions {
+  /** Detections at or above this score are matched first and may start tracks. */
+  highScore?: number;
+  /** Detections between this and `highScore` only extend existing tracks. */
+  lowScore?: number;
+  /** A new track needs at least this score. */
+  newTrackScore?: number;
+  /** Frames (of the clip's frame grid) a lost track is kept for re-identification. */
+  maxLostFrames?: number;
+  /** Which classes to track; detections of other classes are ignored. Default: the vehicle classes. */
+  classes?: readonly DetectionClass[];
+}
+
+const DEFAULTS = {
+  highScore: 0.35,
+  lowScore: 0.15,
+  newTrackScore: 0.4,
+  maxLostFrames: 30,
+};
+
+// Kalman noise as a fraction of box height, as in ByteTrack.
+const STD_POS = 1 / 20;
+const STD_VEL = 1 / 160;
+
+type Vec = number[];
+type Mat = number[][];
+
+const diag = (v: Vec): Mat => v.map((x, i) => v.map((_, j) => (i === j ? x : 0)));
+const mul = (a: Mat, b: Mat): Mat => a.map((row) => b[0]!.map((_, j) => row.reduce((s, x, k) => s + x * b[k]![j]!, 0)));
+const transpose = (a: Mat): Mat => a[0]!.map((_, j) => a.map((row) => row[j]!));
+const add = (a: Mat, b: Mat): Mat => a.map((row, i) => row.map((x, j) => x + b[i]![j]!));
+const sub = (a: Mat, b: Mat): Mat => a.map((row, i) => row.map((x, j) => x - b[i]![j]!));
+const mulVec = (a: Mat, v: Vec): Vec => a.map((row) => row.reduce((s, x, k) => s + x * v[k]!, 0));
+
+function invert(m: Mat): Mat {
+  const n = m.length;
+  const a = m.map((row, i) => [...row, ...diag(new Array<number>(n).fill(1))[i]!]);
+  for (let c = 0; c < n; c++) {
+    let pivot = c;
+    for (let r = c + 1; r < n; r++) if (Math.abs(a[r]![c]!) > Math.abs(a[pivot]![c]!)) pivot = r;
+    [a[c], a[pivot]] = [a[pivot]!, a[c]!];
+    const p = a[c]![c]!;
+    for (let j = 0; j < 2 * n; j++) a[c]![j]! /= p;
+    for (let r = 0; r < n; r++) {
+      if (r === c) continue;
+      const f = a[r]![c]!;
+      if (f) for (let j = 0; j < 2 * n; j++) a[r]![j]! -= f * a[c]![j]!;
+    }
+  }
+  return a.map((row) => row.slice(n));
+}
+
+const H: Mat = [0, 1, 2, 3].map((i) => Array.from({ length: 8 }, (_, j) => (i === j ? 1 : 0)));
+const HT = transpose(H);
+
+function toMeasurement(b: Box): Vec {
+  const w = b[2] - b[0];
+  const h = Math.max(1e-3, b[3] - b[1]);
+  return [b[0] + w / 2, b[1] + h / 2, w / h, h];
+}
+
+function toBox(mean: Vec): Box {
+  const [cx, cy, a, h] = mean as [number, number, number, number];
+  const w = a * h;
+  return [cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2];
+}
+
+class KalmanBox {
+  mean: Vec;
+  cov: Mat;
+
+  constructor(box: Box) {
+    const z = toMeasurement(box);
+    const h = z[3]!;
+    this.mean = [...z, 0, 0, 0, 0];
+    const std = [
+      2 * STD_POS * h,
+      2 * STD_POS * h,
+      1e-2,
+      2 * STD_POS * h,
+      10 * STD_VEL * h,
+      10 * STD_VEL * h,
+      1e-5,
+      10 * STD_VEL * h,
+    ];
+    this.cov = diag(std.map((s) => s * s));
+  }
+
+  predict(dt: number): void {
+    if (dt <= 0) return;
+    const h = this.mean[3]!;
+    const F = diag(new Array<number>(8).fill(1));
+    for (let i = 0; i < 4; i++) F[i]![i + 4] = dt;
+    const std = [STD_POS * h, STD_POS * h, 1e-2, STD_POS * h, STD_VEL * h, STD_VEL * h, 1e-5, STD_VEL * h];
+    const Q = diag(std.map((s) => s * s * dt));
+    this.mean = mulVec(F, this.mean);
+    this.cov = add(mul(mul(F, this.cov), transpose(F)), Q);
+  }
+
+  update(box: Box): void {
+    const z = toMeasurement(box);
+    const h = this.mean[3]!;
+    const R = diag([STD_POS * h, STD_POS * h, 1e-1, STD_POS * h].map((s) => s * s));
+    const S = add(mul(mul(H, this.cov), HT), R);
+    const K = mul(mul(this.cov, HT), invert(S));
+    const innovation = z.map((v, i) => v - this.mean[i]!);
+    const correction = mulVec(K, innovation);
+    this.mean = this.mean.map((v, i) => v + correction[i]!);
+    this.cov = sub(this.cov, mul(mul(K, S), transpose(K)));
+  }
+
+  box(): Box {
+    return toBox(this.mean);
+  }
+}
+
+export interface TrackSummary {
+  track_id: number;
+  /** The class with the most score over the track's detections. */
+  class: DetectionClass;
+  firstIndex: number;
+  lastIndex: number;
+  /** Detections matched to the track, in frame order. */
+  detections: { index: number; bbox: Box; score: number; class: DetectionClass }[];
+  maxScore: number;
+}
+
+interface TrackState {
+  id: number;
+  kf: KalmanBox;
+  lastIndex: number;
+  predictedTo: number;
+  confirmed: boolean;
+  lost: boolean;
+  summary: TrackSummary;
+}
+
+const isTwoWheeler = (c: DetectionClass) => TWO_WHEELER_CLASSES.includes(c);
+
+/** Car/truck/bus swaps are normal detector noise; a two-wheeler never becomes a four-wheeler. */
+function compatible(a: DetectionClass, b: DetectionClass): boolean {
+  if (a === 'person' || b === 'person') return a === b;
+  return isTwoWheeler(a) === isTwoWheeler(b);
+}
+
+function majorityClass(dets: TrackSummary['detections']): DetectionClass {
+  const sums = new Map<DetectionClass, number>();
+  for (const d of dets) sums.set(d.class, (sums.get(d.class) ?? 0) + d.score);
+  return [...sums.entries()].sort((a, b) => b[1] - a[1])[0]![0];
+}
+
+export interface Tracker {
+  /** Feeds the detections of one frame (frames in increasing index order); returns the tracked ones. */
+  update(index: number, detections: readonly Detection[]): TrackedDetection[];
+  /** Every confirmed track seen so far. */
+  tracks(): TrackSummary[];
+}
+
+export function createTracker(options: TrackerOptions = {}): Tracker {
+  const o = { ...DEFAULTS, ...options };
+  const classes = new Set<DetectionClass>(options.classes ?? VEHICLE_CLASSES);
+  let nextId = 1;
+  let active: TrackState[] = [];
+  const confirmed: TrackState[] = [];
+  let lastIndex = -Infinity;
+  let firstFrame = true;
+
+  function costs(tracks: TrackState[], dets: Detection[], fuseScore: boolean): number[][] {
+    return tracks.map((t) => {
+      const predicted = t.kf.box();
+      return dets.map((d) => {
+        if (!compatible(t.summary.class, d.class)) return Infinity;
+        const overlap = iou(predicted, d.bbox);
+        return 1 - (fuseScore ? overlap * d.score : overlap);
+      });
+    });
+  }
+
+  function hit(t: TrackState, d: Detection, index: number): TrackedDetection {
+    t.kf.update(d.bbox);
+    t.lastIndex = index;
+    t.lost = false;
+    t.summary.detections.push({ index, bbox: d.bbox, score: d.score, class: d.class });
+    t.summary.lastIndex = index;
+    t.summary.maxScore = Math.max(t.summary.maxScore, d.score);
+    t.summary.class = majorityClass(t.summary.detections);
+    return { ...d, track_id: t.id };
+  }
+
+  return {
+    update(index, detections) {
+      if (index <= lastIndex) throw new Error(`frames must come in increasing order (${index} after ${lastIndex})`);
+      lastIndex = index;
+      const dets = detections.filter((d) => classes.has(d.class) && d.score >= o.lowScore);
+      const high = dets.filter((d) => d.score >= o.highScore);
+      const low = dets.filter((d) => d.score < o.highScore);
+      for (const t of active) {
+        t.kf.predict(index - t.predictedTo);
+        t.predictedTo = index;
+      }
+      const out: TrackedDetection[] = [];
+      const pool = active.filter((t) => t.confirmed);
+      const unconfirmed = active.filter((t) => !t.confirmed);
+
+      // 1. confirmed and lost tracks against confident detections
+      const first = assign(costs(pool, high, true), 0.8);
+      const usedHigh = new Set(first.map(([, j]) => j));
+      const matchedPool = new Set(first.map(([i]) => i));
+      for (const [i, j] of first) out.push(hit(pool[i]!, high[j]!, index));
+
+      // 2. tracks still in view against the weak detections
+      const remaining = pool.filter((t, i) => !matchedPool.has(i) && !t.lost);
+      const second = assign(costs(remaining, low, false), 0.5);
+      const matchedRemaining = new Set(second.map(([i]) => i));
+      for (const [i, j] of second) out.push(hit(remaining[i]!, low[j]!, index));
+      remaining.forEach((t, i) => {
+        if (!matchedRemaining.has(i)) t.lost = true;
+      });
+
+      // 3. tentative tracks need a second confident sighting
+      const leftHigh = high.filter((_, j) => !usedHigh.has(j));
+      const third = assign(costs(unconfirmed, leftHigh, true), 0.7);
+      const matchedUnconfirmed = new Set(third.map(([i]) => i));
+      const usedLeft = new Set(third.map(([, j]) => j));
+      for (const [i, j] of third) {
+        const t = unconfirmed[i]!;
+        t.confirmed = true;
+        confirmed.push(t);
+        out.push(hit(t, leftHigh[j]!, index));
+      }
+      const dropped = new Set(unconfirmed.filter((_, i) => !matchedUnconfirmed.has(i)));
+
+      // 4. births
+      const born: TrackState[] = [];
+      leftHigh.forEach((d, j) => {
+        if (usedLeft.has(j) || d.score < o.newTrackScore) return;
+        const t: TrackState = {
+          id: nextId++,
+          kf: new KalmanBox(d.bbox),
+          lastIndex: index,
+          predictedTo: index,
+          confirmed: firstFrame,
+          lost: false,
+          summary: {
+            track_id: 0,
+            class: d.class,
+            firstIndex: index,
+            lastIndex: index,
+            detections: [{ index, bbox: d.bbox, score: d.score, class: d.class }],
+            maxScore: d.score,
+          },
+        };
+        t.summary.track_id = t.id;
+        born.push(t);
+        if (t.confirmed) {
+          confirmed.push(t);
+          out.push({ ...d, track_id: t.id });
+        }
+      });
+      firstFrame = false;
+
+      // 5. deaths
+      active = [...active.filter((t) => !dropped.has(t) && index - t.lastIndex <= o.maxLostFrames), ...born];
+      return out.sort((a, b) => a.track_id - b.track_id);
+    },
+    tracks() {
+      return confirmed.map((t) => t.summary).sort((a, b) => a.track_id - b.track_id);
+    },
+  };
+}
+
+export interface TrackResult {
+  frames: { index: number; detections: TrackedDetection[] }[];
+  tracks: TrackSummary[];
+}
+
+/** Tracks a whole clip's detections at once. */
+export function track(
+  detectionsPerFrame: readonly { index: number; detections: readonly Detection[] }[],
+  options: TrackerOptions = {},
+): TrackResult {
+  const tracker = createTracker(options);
+  const frames = [...detectionsPerFrame]
+    .sort((a, b) => a.index - b.index)
+    .map((f) => ({ index: f.index, detections: tracker.update(f.index, f.detections) }));
+  return { frames, tracks: tracker.tracks() };
+}
