@@ -1,7 +1,16 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { provideRouter, RouteReuseStrategy, withPreloading, NoPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import {
+  NoPreloading,
+  provideRouter,
+  RouteReuseStrategy,
+  withDisabledInitialNavigation,
+  withNavigationErrorHandler,
+  withPreloading,
+  withRouterConfig,
+} from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { authInterceptor } from './auth.interceptor';
 import { tunnelHeaderInterceptor } from './tunnel-header.interceptor';
@@ -10,8 +19,17 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md' }),
-    provideRouter(routes, withPreloading(NoPreloading)),
+    // hardwareBackButton: in a browser the back-button handlers run on a `backbutton` event too.
+    provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
+    provideRouter(
+      routes,
+      withPreloading(NoPreloading),
+      // The root starts every run at the splash itself, whatever address the page was opened at.
+      withDisabledInitialNavigation(),
+      // A path outside the route table is refused: the navigation resolves false and the screen stays.
+      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+      withNavigationErrorHandler((error) => console.error('Navigation refused:', error.error)),
+    ),
     provideHttpClient(withInterceptors([authInterceptor, tunnelHeaderInterceptor])),
   ],
 };

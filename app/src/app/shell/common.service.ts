@@ -1,54 +1,133 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
+import type { AlertController, LoadingController, ToastController } from './overlay-controllers';
 import { Observable } from 'rxjs';
+import { DialogService } from './dialog.service';
+import { ValueHolder } from './value-holder';
 
 export interface GpsPosition {
   lat: number;
   lng: number;
 }
 
-// Skeleton: the shell work replaces these bodies.
+interface OverlayControllers {
+  alerts: AlertController;
+  loaders: LoadingController;
+  toasts: ToastController;
+}
+
+type LoadingElement = Awaited<ReturnType<LoadingController['create']>>;
+
+/** The app's one channel for short feedback, and the values screens hand to one another. */
 @Injectable({ providedIn: 'root' })
 export class CommonService {
-  async presentAlert(_header: string, _message: string): Promise<void> {
-    throw new Error('not built yet');
+  private readonly injector = inject(Injector);
+  private readonly dialogs = inject(DialogService);
+
+  private controllers: Promise<OverlayControllers> | null = null;
+  private readonly loaders = new Set<LoadingElement>();
+  // Grows with every dismissLoader: a loader still being created when it changes is never shown.
+  private loaderEpoch = 0;
+
+  private readonly reportIDSubject = new ValueHolder<string>();
+  private readonly dynamicFileName = new ValueHolder<string>();
+  private capturedGps: GpsPosition | null = null;
+
+  /** The report id holder: the current id first, then every change. */
+  readonly reportId$: Observable<string | null> = this.reportIDSubject.value$;
+
+  async presentAlert(header: string, message: string): Promise<void> {
+    const { alerts } = await this.overlayControllers();
+    const alert = await alerts.create({ header, message, buttons: ['OK'], cssClass: 'ls-alert' });
+    await alert.present();
+    await alert.onDidDismiss();
   }
-  presentToast(_message: string, _duration: number): void {
-    throw new Error('not built yet');
+
+  presentToast(message: string, duration: number): void {
+    void this.showToast(message, duration).catch((error: unknown) => console.error('Toast error:', error));
   }
-  async presentLoading(_message: string, _duration: number): Promise<void> {
-    throw new Error('not built yet');
+
+  /** A loader that dismisses itself after `duration` ms; resolves once it is gone. */
+  async presentLoading(message: string, duration: number): Promise<void> {
+    const loader = await this.openLoader(message, duration);
+    if (loader) await loader.onDidDismiss();
   }
-  simpleLoader(_message: string): void {
-    throw new Error('not built yet');
+
+  /** A loader without a time limit, removed by `dismissLoader`; returns at once. */
+  simpleLoader(message: string): void {
+    void this.openLoader(message).catch((error: unknown) => console.error('Loader error:', error));
   }
+
+  /** Removes every loader shown or still being created; with none, nothing happens. */
   dismissLoader(): void {
-    throw new Error('not built yet');
+    this.loaderEpoch++;
+    for (const loader of this.loaders) void loader.dismiss().catch(() => undefined);
+    this.loaders.clear();
   }
+
   async showLoginSuccessLoader(): Promise<void> {
-    throw new Error('not built yet');
+    const closedBefore = this.dialogs.closeAllCount;
+    const { LoginSuccessLoaderComponent } = await import('../account/login-success-loader.component');
+    // Closed (back button, or the caller) while the overlay was still loading: never show it.
+    if (this.dialogs.closeAllCount !== closedBefore) return;
+    this.dialogs.open(LoginSuccessLoaderComponent, {
+      disableClose: true,
+      panelClass: 'login-success-panel',
+      ariaLabel: "You're in",
+    });
   }
+
+  /** Closes every open dialog of the dialog service, the overlay among them. */
   async closeLoginSuccessLoader(): Promise<void> {
-    throw new Error('not built yet');
+    this.dialogs.closeAll();
   }
-  setReportId(_id: string | null): void {
-    throw new Error('not built yet');
+
+  setReportId(id: string | null): void {
+    this.reportIDSubject.set(id);
   }
   getReportId(): string | null {
-    throw new Error('not built yet');
+    return this.reportIDSubject.value;
   }
-  setGps(_position: GpsPosition | null): void {
-    throw new Error('not built yet');
+  setGps(position: GpsPosition | null): void {
+    this.capturedGps = position;
   }
   getGps(): GpsPosition | null {
-    throw new Error('not built yet');
+    return this.capturedGps;
   }
-  setDynamicFileName(_name: string | null): void {
-    throw new Error('not built yet');
+  setDynamicFileName(name: string | null): void {
+    this.dynamicFileName.set(name);
   }
   getDynamicFileName(): string | null {
-    throw new Error('not built yet');
+    return this.dynamicFileName.value;
   }
   getDynamicFileName$(): Observable<string | null> {
-    throw new Error('not built yet');
+    return this.dynamicFileName.value$;
+  }
+
+  private async showToast(message: string, duration: number): Promise<void> {
+    const { toasts } = await this.overlayControllers();
+    const toast = await toasts.create({ message, duration, position: 'bottom', cssClass: 'ls-toast' });
+    await toast.present();
+  }
+
+  private async openLoader(message: string, duration?: number): Promise<LoadingElement | null> {
+    const epoch = this.loaderEpoch;
+    const { loaders } = await this.overlayControllers();
+    const loader = await loaders.create({ message, spinner: 'circular', duration, cssClass: 'ls-loading' });
+    if (epoch !== this.loaderEpoch) return null;
+    this.loaders.add(loader);
+    void loader.onDidDismiss().then(() => this.loaders.delete(loader));
+    await loader.present();
+    return loader;
+  }
+
+  private overlayControllers(): Promise<OverlayControllers> {
+    this.controllers ??= import('./overlay-controllers').then((m) => ({
+      alerts: this.injector.get(m.AlertController),
+      loaders: this.injector.get(m.LoadingController),
+      toasts: this.injector.get(m.ToastController),
+    }));
+    // A chunk that failed to load (offline) is tried again next time.
+    this.controllers.catch(() => (this.controllers = null));
+    return this.controllers;
   }
 }

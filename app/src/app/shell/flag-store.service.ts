@@ -1,12 +1,12 @@
 import { Injectable } from '@angular/core';
 
-// Skeleton: the shell work replaces these bodies. Synchronous, survives logout; holds only ls_onboarded.
+/** The small synchronous flag store: survives logout and holds only `ls_onboarded`. */
 @Injectable({ providedIn: 'root' })
 export class FlagStoreService {
-  get(_key: string): string | null {
-    throw new Error('FlagStoreService not built yet');
+  get(key: string): string | null {
+    return localStorage.getItem(key);
   }
-  set(_key: string, _value: string): void {
-    throw new Error('FlagStoreService not built yet');
+  set(key: string, value: string): void {
+    localStorage.setItem(key, value);
   }
 }

@@ -1,18 +1,45 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+import { CredentialStoreService } from './credential-store.service';
+import { PreferenceStoreService } from './preference-store.service';
 
-// Skeleton: the shell work replaces these bodies.
+/** Keys kept in the secure credential store; every other key lives in the preference store. */
+export const CREDENTIAL_KEYS: readonly string[] = ['access_token', 'refresh_token'];
+
 @Injectable({ providedIn: 'root' })
 export class StorageService {
-  async setPreference(_key: string, _value: string): Promise<void> {
-    throw new Error('StorageService not built yet');
+  private readonly preferences = inject(PreferenceStoreService);
+  private readonly credentials = inject(CredentialStoreService);
+
+  async setPreference(key: string, value: string): Promise<void> {
+    await guarded('Error setting preference:', () => this.storeFor(key).set(key, value));
   }
-  async getPreference(_key: string): Promise<string | null> {
-    throw new Error('StorageService not built yet');
+
+  async getPreference(key: string): Promise<string | null> {
+    const value = await guarded('Error getting preference:', () => this.storeFor(key).get(key));
+    return value ?? null;
   }
-  async removePreference(_key: string): Promise<void> {
-    throw new Error('StorageService not built yet');
+
+  async removePreference(key: string): Promise<void> {
+    await guarded('Error removing preference:', () => this.storeFor(key).remove(key));
   }
+
   async clearPreference(): Promise<void> {
-    throw new Error('StorageService not built yet');
+    await guarded('Error clearing preferences:', async () => {
+      await this.preferences.clear();
+      for (const key of CREDENTIAL_KEYS) await this.credentials.remove(key);
+    });
+  }
+
+  private storeFor(key: string): PreferenceStoreService | CredentialStoreService {
+    return CREDENTIAL_KEYS.includes(key) ? this.credentials : this.preferences;
+  }
+}
+
+async function guarded<T>(logLine: string, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    console.error(logLine, error);
+    throw error;
   }
 }
