@@ -5,12 +5,11 @@ import { ChangeDetectionStrategy, Component, ViewEncapsulation, input } from '@a
   selector: 'app-country-flag',
   template: '',
   styleUrl: './country-flag.scss',
-  // The flag classes are plain global rules so that the host element itself can carry them.
+  // Plain global rules, so the host element itself can carry the flag classes.
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { class: 'fi', '[class]': '"fi fi-" + key()', role: 'img', '[attr.aria-label]': 'label()' },
+  host: { class: 'fi', '[class]': '"fi-" + key()', '[attr.aria-hidden]': 'true' },
 })
 export class CountryFlagComponent {
   readonly key = input.required<string>();
-  readonly label = input<string>('');
 }
