@@ -6,11 +6,17 @@ export interface SignInOptions {
   phone: string;
   /** Dial code with "+", as the picker shows it. */
   dialCode?: string;
+  /** Where to open the app; "/" goes through the splash. */
+  start?: string;
 }
 
 /** Signs in through the real screens, reading the code the server sent to the SMS receiver. */
-export async function signInThroughUi(page: Page, server: RunningServer, { phone, dialCode = '+91' }: SignInOptions) {
-  await page.goto('/');
+export async function signInThroughUi(
+  page: Page,
+  server: RunningServer,
+  { phone, dialCode = '+91', start = '/' }: SignInOptions,
+) {
+  await page.goto(start);
   await expect(page).toHaveURL(/\/getstart\/signin$/, { timeout: 15_000 });
   const sentBefore = server.sms.messages.length;
   const field = page.getByPlaceholder('00000 00000');
@@ -18,7 +24,7 @@ export async function signInThroughUi(page: Page, server: RunningServer, { phone
   await page.getByRole('button', { name: 'Get OTP' }).click();
   const code = await server.sms.waitForCode(`${dialCode}${phone}`, sentBefore);
   await typeCode(page, code);
-  await page.getByRole('button', { name: /Verify/ }).click();
+  await page.getByRole('button', { name: 'Verify →' }).click();
   return code;
 }
 

@@ -35,7 +35,10 @@ export class SmsReceiver {
   async waitForCode(to: string, after = 0, timeoutMs = 10_000): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const hit = this.messages.slice(after).reverse().find((m) => m.to === to);
+      const hit = this.messages
+        .slice(after)
+        .reverse()
+        .find((m) => m.to === to);
       const code = hit?.text.match(/\b(\d{6})\b/)?.[1];
       if (code) return code;
       if (Date.now() > deadline) throw new Error(`No code was sent to ${to} within ${timeoutMs} ms`);

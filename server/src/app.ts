@@ -10,6 +10,7 @@ import dbPlugin from './db/db.plugin.js';
 import { errorHandler } from './http/error-handler.js';
 import { loggerOptions, type LogStream } from './http/logger.js';
 import securityHeaders from './http/security-headers.js';
+import profilePlugin from './profile/profile.plugin.js';
 import { loadServerSecret, ServerKeys } from './server-keys.js';
 import webApp from './web/web-app.js';
 
@@ -48,6 +49,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(websocket, { options: { handleProtocols, maxPayload: 1024 * 1024 } });
   await app.register(dbPlugin, { file: join(config.dataDir, DATABASE_FILE) });
   await app.register(authPlugin, { config, smsSender: deps.smsSender });
+  await app.register(profilePlugin);
   await app.register(webApp, { webDir: config.webDir });
   return app;
 }
