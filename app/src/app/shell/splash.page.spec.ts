@@ -1,0 +1,48 @@
+import { TestBed } from '@angular/core/testing';
+import { InitService } from './init.service';
+import { NavigationService } from './navigation.service';
+import { SplashPage } from './splash.page';
+
+describe('SplashPage', () => {
+  let navigation: { replace: ReturnType<typeof vi.fn> };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    navigation = { replace: vi.fn(async () => true) };
+    TestBed.configureTestingModule({ providers: [{ provide: NavigationService, useValue: navigation }] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function open() {
+    const fixture = TestBed.createComponent(SplashPage);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  it('shows the splash picture with its alternative text', () => {
+    const img = open().nativeElement.querySelector('img') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe('assets/img/splash.svg');
+    expect(img.alt).toBe('lanesight');
+  });
+
+  it('waits at least 2000 ms even when the destination is known at once', async () => {
+    TestBed.inject(InitService).setDestination('/camera');
+    open();
+
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(navigation.replace).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigation.replace).toHaveBeenCalledExactlyOnceWith('/camera');
+  });
+
+  it('a session check that takes 5 s keeps the splash 5 s, not 7', async () => {
+    const init = TestBed.inject(InitService);
+    open();
+    setTimeout(() => init.setDestination('/getstart/signin'), 5000);
+
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(navigation.replace).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigation.replace).toHaveBeenCalledExactlyOnceWith('/getstart/signin');
+  });
+});
