@@ -131,6 +131,22 @@ describe('the authentication hook', () => {
     });
   });
 
+  it('keeps sessions and tokens valid across a restart', async () => {
+    const { access_token, refresh_token } = await signIn(t);
+    await t.app.close();
+    const again = await t.restart();
+    again.get('/api/v1/test/me', { onRequest: again.authenticate }, async (req) => req.user);
+    const res = await again.inject({
+      method: 'GET',
+      url: '/api/v1/test/me',
+      headers: { authorization: `Bearer ${access_token}` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(
+      (await again.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refresh_token } })).statusCode,
+    ).toBe(200);
+  });
+
   it('accepts an access token for 15 minutes, not a second longer', async () => {
     const { access_token } = await signIn(t);
     t.clock.advance(15 * 60_000 - 1000);

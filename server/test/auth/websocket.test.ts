@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { signIn, startTestServer, type TestServer } from '../support/test-app.js';
+
+let t: TestServer;
+let url: string;
+
+/** A tiny signed-in channel that greets the user, standing in for the real channels. */
+function addEchoChannel(app: FastifyInstance) {
+  app.get('/api/v1/ws/test-echo', { websocket: true, onRequest: app.authenticateUpgrade }, (socket, req) => {
+    socket.send(JSON.stringify({ user: req.user.id }));
+    socket.on('message', (m) => socket.send(String(m)));
+  });
+}
+
+beforeEach(async () => {
+  t = await startTestServer();
+  addEchoChannel(t.app);
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  url = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/v1/ws/test-echo`;
+});
+afterEach(async () => {
+  await t.close();
+});
+
+interface Outcome {
+  status?: number;
+  protocol?: string;
+  first?: unknown;
+}
+
+/** Opens a socket and reports the refusal status, or the agreed protocol and the first message. */
+function connect(protocols: string[]): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, protocols);
+    ws.once('unexpected-response', (_req, res) => {
+      resolve({ status: res.statusCode });
+      ws.terminate();
+    });
+    ws.once('message', (data) => {
+      resolve({ protocol: ws.protocol, first: JSON.parse(String(data)) });
+      ws.close();
+    });
+    ws.once('error', (err) => {
+      if (!/Unexpected server response/.test(err.message)) reject(err);
+    });
+  });
+}
+
+describe('signed-in WebSocket upgrades', () => {
+  it('accepts the Bearer.<token> subprotocol and echoes it', async () => {
+    const { access_token } = await signIn(t);
+    const outcome = await connect([`Bearer.${access_token}`]);
+    expect(outcome.protocol).toBe(`Bearer.${access_token}`);
+    expect(outcome.first).toEqual({ user: expect.any(Number) });
+  });
+
+  it.each([
+    ['no subprotocol', () => []],
+    ['another subprotocol', () => ['chat']],
+    ['a forged token', () => ['Bearer.eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.']],
+  ])('refuses %s with 401 before the upgrade', async (_name, protocols) => {
+    expect(await connect(protocols())).toEqual({ status: 401 });
+  });
+
+  it('refuses the token of a logged-out session', async () => {
+    const { access_token, refresh_token } = await signIn(t);
+    await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout', payload: { refresh_token } });
+    expect(await connect([`Bearer.${access_token}`])).toEqual({ status: 401 });
+  });
+
+  it('refuses an expired token', async () => {
+    const { access_token } = await signIn(t);
+    t.clock.advance(16 * 60_000);
+    expect(await connect([`Bearer.${access_token}`])).toEqual({ status: 401 });
+  });
+});

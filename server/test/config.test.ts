@@ -1,0 +1,150 @@
+import { spawnSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, defaultWebDir, loadConfig } from '../src/config.js';
+
+const serverRoot = resolve(import.meta.dirname, '..');
+
+function problems(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env, '/srv/lanesight');
+  } catch (err) {
+    if (err instanceof ConfigError) return err.problems;
+    throw err;
+  }
+  return [];
+}
+
+describe('loadConfig', () => {
+  it('has defaults that run on one machine', () => {
+    const config = loadConfig({}, '/srv/lanesight');
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/srv/lanesight/data',
+      publicOrigin: null,
+      jwtSecret: null,
+      sms: { kind: 'console' },
+      telegram: null,
+      telegramApi: 'https://api.telegram.org',
+      maxUploadBytes: 100 * 1024 * 1024,
+      webDir: defaultWebDir,
+      logLevel: 'info',
+    });
+    expect(defaultWebDir).toBe(resolve(serverRoot, '..', 'app', 'dist', 'browser'));
+    expect(config.ffmpegPath).toMatch(/ffmpeg$/);
+    expect(config.ffprobePath).toMatch(/ffprobe$/);
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig(
+      {
+        LANESIGHT_HOST: '0.0.0.0',
+        LANESIGHT_PORT: '9090',
+        LANESIGHT_DATA_DIR: 'var/ls',
+        LANESIGHT_PUBLIC_ORIGIN: 'https://lanesight.example/',
+        LANESIGHT_JWT_SECRET: 's'.repeat(40),
+        LANESIGHT_SMS: 'webhook',
+        LANESIGHT_SMS_WEBHOOK_URL: 'https://sms.example/send',
+        LANESIGHT_SMS_WEBHOOK_TOKEN: 'gw-token',
+        LANESIGHT_TELEGRAM_BOT_TOKEN: '123:abc',
+        LANESIGHT_TELEGRAM_CHANNEL: '@lanesight',
+        LANESIGHT_TELEGRAM_API: 'http://127.0.0.1:9999/',
+        LANESIGHT_MAX_UPLOAD_MB: '2.5',
+        LANESIGHT_FFMPEG: '/usr/bin/ffmpeg',
+        LANESIGHT_FFPROBE: '/usr/bin/ffprobe',
+        LANESIGHT_WEB_DIR: '/opt/web',
+        LANESIGHT_LOG_LEVEL: 'DEBUG',
+      },
+      '/srv/lanesight',
+    );
+    expect(config).toEqual({
+      host: '0.0.0.0',
+      port: 9090,
+      dataDir: '/srv/lanesight/var/ls',
+      publicOrigin: 'https://lanesight.example',
+      jwtSecret: 's'.repeat(40),
+      sms: { kind: 'webhook', url: 'https://sms.example/send', token: 'gw-token' },
+      telegram: { botToken: '123:abc', channel: '@lanesight' },
+      telegramApi: 'http://127.0.0.1:9999',
+      maxUploadBytes: 2.5 * 1024 * 1024,
+      ffmpegPath: '/usr/bin/ffmpeg',
+      ffprobePath: '/usr/bin/ffprobe',
+      webDir: '/opt/web',
+      logLevel: 'debug',
+    });
+  });
+
+  it.each([
+    [{ LANESIGHT_PORT: 'http' }, 'LANESIGHT_PORT must be a whole number from 0 to 65535 (got "http").'],
+    [{ LANESIGHT_PORT: '70000' }, 'LANESIGHT_PORT must be a whole number from 0 to 65535 (got "70000").'],
+    [{ LANESIGHT_PORT: '-1' }, 'LANESIGHT_PORT must be a whole number from 0 to 65535 (got "-1").'],
+    [
+      { LANESIGHT_SMS: 'webhook', LANESIGHT_SMS_WEBHOOK_TOKEN: 't' },
+      'LANESIGHT_SMS_WEBHOOK_URL must be set when LANESIGHT_SMS is "webhook".',
+    ],
+    [
+      { LANESIGHT_SMS: 'webhook', LANESIGHT_SMS_WEBHOOK_URL: 'ftp://x', LANESIGHT_SMS_WEBHOOK_TOKEN: 't' },
+      'LANESIGHT_SMS_WEBHOOK_URL must be an http(s) address (got "ftp://x").',
+    ],
+    [
+      { LANESIGHT_SMS: 'webhook', LANESIGHT_SMS_WEBHOOK_URL: 'https://sms.example' },
+      'LANESIGHT_SMS_WEBHOOK_TOKEN must be set when LANESIGHT_SMS is "webhook".',
+    ],
+    [{ LANESIGHT_SMS: 'carrier-pigeon' }, 'LANESIGHT_SMS must be "console" or "webhook" (got "carrier-pigeon").'],
+    [{ LANESIGHT_JWT_SECRET: 'short' }, 'LANESIGHT_JWT_SECRET must be at least 32 characters long.'],
+    [
+      { LANESIGHT_PUBLIC_ORIGIN: 'https://x.example/app' },
+      'LANESIGHT_PUBLIC_ORIGIN must be an http(s) origin such as https://lanesight.example (got "https://x.example/app").',
+    ],
+    [
+      { LANESIGHT_TELEGRAM_BOT_TOKEN: '1:a' },
+      'LANESIGHT_TELEGRAM_CHANNEL must be set when LANESIGHT_TELEGRAM_BOT_TOKEN is.',
+    ],
+    [
+      { LANESIGHT_TELEGRAM_CHANNEL: '@x' },
+      'LANESIGHT_TELEGRAM_BOT_TOKEN must be set when LANESIGHT_TELEGRAM_CHANNEL is.',
+    ],
+    [
+      { LANESIGHT_TELEGRAM_API: 'api.telegram.org' },
+      'LANESIGHT_TELEGRAM_API must be an http(s) address (got "api.telegram.org").',
+    ],
+    [
+      { LANESIGHT_MAX_UPLOAD_MB: '0' },
+      'LANESIGHT_MAX_UPLOAD_MB must be a number of megabytes above 0 and at most 10240 (got "0").',
+    ],
+    [
+      { LANESIGHT_MAX_UPLOAD_MB: '100MB' },
+      'LANESIGHT_MAX_UPLOAD_MB must be a number of megabytes above 0 and at most 10240 (got "100MB").',
+    ],
+    [
+      { LANESIGHT_LOG_LEVEL: 'loud' },
+      'LANESIGHT_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud").',
+    ],
+  ])('refuses %j', (env, problem) => {
+    expect(problems(env)).toEqual([problem]);
+  });
+
+  it('names every bad variable at once', () => {
+    expect(problems({ LANESIGHT_PORT: 'x', LANESIGHT_LOG_LEVEL: 'y' })).toHaveLength(2);
+  });
+
+  it('treats empty values as unset', () => {
+    expect(loadConfig({ LANESIGHT_PORT: '', LANESIGHT_SMS: ' ' }, '/').port).toBe(8080);
+  });
+});
+
+describe('starting with a bad setting', () => {
+  it('stops with one clear message naming the variable', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(serverRoot, 'src', 'server.ts')], {
+      cwd: serverRoot,
+      env: { ...process.env, LANESIGHT_PORT: 'eighty', LANESIGHT_DATA_DIR: '/nonexistent-never-created' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(
+      'Lanesight cannot start. Invalid setting: LANESIGHT_PORT must be a whole number from 0 to 65535 (got "eighty").',
+    );
+  });
+});

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cacheControlFor, NOT_BUILT_TEXT } from '../../src/web/web-app.js';
+import { startTestServer, tempDir, type TestServer } from '../support/test-app.js';
+
+let t: TestServer;
+afterEach(async () => {
+  await t.close();
+});
+
+describe('the built web app', () => {
+  it('serves index.html at / without caching it', async () => {
+    t = await startTestServer();
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toContain('<app-root>');
+  });
+
+  it.each(['/dashboard', '/getstart/signin', '/report-detail?id=4', '/capture/'])(
+    'answers the app route %s with index.html',
+    async (url) => {
+      t = await startTestServer();
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.body).toContain('<app-root>');
+    },
+  );
+
+  it('serves hashed bundles for a year and other assets with revalidation', async () => {
+    t = await startTestServer();
+    const bundle = await t.app.inject({ method: 'GET', url: '/main-ABCD1234.js' });
+    expect(bundle.statusCode).toBe(200);
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(bundle.body).toBe('console.log("app");');
+    const logo = await t.app.inject({ method: 'GET', url: '/assets/img/logo.svg' });
+    expect(logo.statusCode).toBe(200);
+    expect(logo.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['a missing bundle', '/chunk-ZZZZ9999.js'],
+    ['an API path', '/api/v1/unknown'],
+    ['a media path', '/media/job/file.mp4'],
+  ])('answers %s with a JSON 404, never the page', async (_name, url) => {
+    t = await startTestServer();
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ detail: 'There is nothing at this address.' });
+  });
+
+  it.each(['/..%2f..%2f..%2fetc%2fpasswd', '/assets/..%2f..%2f..%2f..%2f..%2fetc/hosts'])(
+    'refuses the escaping path %s',
+    async (url) => {
+      t = await startTestServer();
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ detail: expect.any(String) });
+    },
+  );
+
+  it('does not answer a POST to an app route with the page', async () => {
+    t = await startTestServer();
+    expect((await t.app.inject({ method: 'POST', url: '/dashboard' })).statusCode).toBe(404);
+  });
+});
+
+describe('without a built web app', () => {
+  it('says so at / and on app routes while the API still works', async () => {
+    t = await startTestServer({ env: { LANESIGHT_WEB_DIR: tempDir('lanesight-empty-web-') } });
+    for (const url of ['/', '/dashboard']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toBe(NOT_BUILT_TEXT);
+    }
+    const api = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/send-otp',
+      payload: { phone: '9876543210', country_code: '91' },
+    });
+    expect(api.statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: '/api/v1/x' })).statusCode).toBe(404);
+  });
+});
+
+describe('cacheControlFor', () => {
+  it.each([
+    ['/w/index.html', 'no-cache'],
+    ['/w/main-C3NKZWPH.js', 'public, max-age=31536000, immutable'],
+    ['/w/styles-NCSPP7MX.css', 'public, max-age=31536000, immutable'],
+    ['/w/media/in-4UKS6TDO.svg', 'public, max-age=31536000, immutable'],
+    ['/w/assets/img/logo.svg', 'no-cache'],
+    ['/w/favicon.ico', 'no-cache'],
+  ])('%s → %s', (path, want) => expect(cacheControlFor(path)).toBe(want));
+});
