@@ -1,4 +1,5 @@
 import { access } from 'node:fs/promises';
+import sharp from 'sharp';
 import { runFfprobe, spawnFfmpeg } from '../media/ffmpeg.js';
 import type { Frame, VideoInfo } from './types.js';
 
@@ -192,5 +193,31 @@ export async function* decodeFrames(path: string, options: DecodeOptions = {}): 
       proc.kill();
       await exited;
     }
+  }
+}
+
+/** Decodes a photo upright (EXIF orientation applied), optionally scaled to a width, as one frame. */
+export async function decodeImage(path: string, options: { width?: number } = {}): Promise<Frame> {
+  try {
+    const meta = await sharp(path, { failOn: 'error' }).metadata();
+    if (!meta.width || !meta.height) throw new Error('no image size');
+    // EXIF orientations 5–8 turn the picture a quarter.
+    const quarter = (meta.orientation ?? 1) >= 5;
+    const fullWidth = quarter ? meta.height : meta.width;
+    const fullHeight = quarter ? meta.width : meta.height;
+    let pipeline = sharp(path, { failOn: 'error' }).rotate().removeAlpha().toColourspace('srgb');
+    if (options.width && options.width < fullWidth) pipeline = pipeline.resize({ width: options.width });
+    const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+    return {
+      index: 0,
+      timeS: 0,
+      width: info.width,
+      height: info.height,
+      rgb: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      videoWidth: fullWidth,
+      videoHeight: fullHeight,
+    };
+  } catch (err) {
+    throw new MediaDecodeError('not a readable image', { cause: err });
   }
 }

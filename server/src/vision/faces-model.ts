@@ -23,28 +23,33 @@ function anchors(): [number, number][] {
 
 export interface FaceDetectOptions {
   minScore?: number;
+  /** Also search windows of half the short side, for smaller faces (about 4× the work). Default true. */
+  fine?: boolean;
 }
 
 export const DEFAULT_FACE_MIN_SCORE = 0.5;
 
 /**
- * Square windows to run the face model on: the whole frame letterboxed, then overlapping squares of
- * half the short side, since the model only finds faces that are a sizeable part of its input.
+ * Square windows to run the face model on: the whole frame letterboxed, squares of the short side
+ * and, when `fine`, overlapping squares of half the short side, since the model only finds faces
+ * that are a sizeable part of its input.
  */
-export function faceWindows(width: number, height: number): Box[] {
-  const side = Math.max(width, height);
-  const windows: Box[] = [[0, 0, side, side]];
-  const small = Math.min(width, height) / 2;
-  if (small < 48) return windows;
-  const step = small * 0.75;
-  for (let y = 0; y + small <= height + 1; y += step)
-    for (let x = 0; x + small <= width + 1; x += step) windows.push([x, y, x + small, y + small]);
-  // Cover the right and bottom edges when the step does not land on them.
-  const lastX = width - small;
-  const lastY = height - small;
-  for (let y = 0; y + small <= height + 1; y += step) windows.push([lastX, y, lastX + small, y + small]);
-  for (let x = 0; x + small <= width + 1; x += step) windows.push([x, lastY, x + small, lastY + small]);
-  windows.push([lastX, lastY, width, height]);
+export function faceWindows(width: number, height: number, fine = true): Box[] {
+  const windows: Box[] = [[0, 0, Math.max(width, height), Math.max(width, height)]];
+  const squares = (side: number) => {
+    if (side < 48) return;
+    const step = side * 0.75;
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (let x = 0; x + side < width; x += step) xs.push(x);
+    for (let y = 0; y + side < height; y += step) ys.push(y);
+    xs.push(width - side);
+    ys.push(height - side);
+    for (const y of ys) for (const x of xs) windows.push([x, y, x + side, y + side]);
+  };
+  const short = Math.min(width, height);
+  if (Math.max(width, height) > short * 1.2) squares(short);
+  if (fine) squares(short / 2);
   return windows;
 }
 
@@ -98,7 +103,7 @@ export async function loadFaceModel(): Promise<FaceModel> {
       const image = tf.tensor3d(frame.rgb, [height, width, 3], 'int32');
       const found: FaceDetection[] = [];
       try {
-        for (const win of faceWindows(width, height)) {
+        for (const win of faceWindows(width, height, options.fine ?? true)) {
           const rows = await runWindow(image, win, width, height);
           const scale = (win[2] - win[0]) / INPUT;
           rows.forEach((row, i) => {
