@@ -1,8 +1,6 @@
-import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import authPlugin from './auth/auth.plugin.js';
-import { handleProtocols } from './auth/authenticate.js';
 import type { SmsSender } from './auth/sms/sms-sender.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -10,6 +8,7 @@ import dbPlugin from './db/db.plugin.js';
 import { errorHandler } from './http/error-handler.js';
 import { loggerOptions, type LogStream } from './http/logger.js';
 import securityHeaders from './http/security-headers.js';
+import websocketSupport from './http/websocket.js';
 import profilePlugin from './profile/profile.plugin.js';
 import { loadServerSecret, ServerKeys } from './server-keys.js';
 import webApp from './web/web-app.js';
@@ -46,7 +45,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('keys', new ServerKeys(loadServerSecret(config.jwtSecret, config.dataDir)));
 
   await app.register(securityHeaders);
-  await app.register(websocket, { options: { handleProtocols, maxPayload: 1024 * 1024 } });
+  await app.register(websocketSupport);
   await app.register(dbPlugin, { file: join(config.dataDir, DATABASE_FILE) });
   await app.register(authPlugin, { config, smsSender: deps.smsSender });
   await app.register(profilePlugin);

@@ -7,12 +7,15 @@ import { signIn, startTestServer, type TestServer } from '../support/test-app.js
 let t: TestServer;
 let url: string;
 
-/** A tiny signed-in channel that greets the user, standing in for the real channels. */
+/** Tiny signed-in channels that greet the user, standing in for the real channels. */
 function addEchoChannel(app: FastifyInstance) {
   app.get('/api/v1/ws/test-echo', { websocket: true, onRequest: app.authenticateUpgrade }, (socket, req) => {
     socket.send(JSON.stringify({ user: req.user.id }));
     socket.on('message', (m) => socket.send(String(m)));
   });
+  app.get('/api/v1/ws/test-shared', { websocket: true, onRequest: app.authenticate }, (socket, req) =>
+    socket.send(JSON.stringify({ user: req.user.id })),
+  );
 }
 
 beforeEach(async () => {
@@ -32,9 +35,9 @@ interface Outcome {
 }
 
 /** Opens a socket and reports the refusal status, or the agreed protocol and the first message. */
-function connect(protocols: string[]): Promise<Outcome> {
+function connect(protocols: string[], address = url): Promise<Outcome> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, protocols);
+    const ws = new WebSocket(address, protocols);
     ws.once('unexpected-response', (_req, res) => {
       resolve({ status: res.statusCode });
       ws.terminate();
@@ -70,6 +73,22 @@ describe('signed-in WebSocket upgrades', () => {
     await t.app.inject({ method: 'POST', url: '/api/v1/auth/logout', payload: { refresh_token } });
     expect(await connect([`Bearer.${access_token}`])).toEqual({ status: 401 });
   });
+
+  it('accepts the subprotocol through the shared authenticate hook too', async () => {
+    const { access_token } = await signIn(t);
+    const outcome = await connect([`Bearer.${access_token}`], url.replace('test-echo', 'test-shared'));
+    expect(outcome.first).toEqual({ user: expect.any(Number) });
+  });
+
+  it.each(['/api/v1/ws/nothing-here', '/api/v1/auth/refresh', '/dashboard'])(
+    'refuses an upgrade to %s, which is no channel, with 404',
+    async (path) => {
+      const { access_token } = await signIn(t);
+      expect(await connect([`Bearer.${access_token}`], url.replace('/api/v1/ws/test-echo', path))).toEqual({
+        status: 404,
+      });
+    },
+  );
 
   it('refuses an expired token', async () => {
     const { access_token } = await signIn(t);
