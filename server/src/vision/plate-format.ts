@@ -53,11 +53,11 @@ const LOOKALIKES: Record<string, [string, number][]> = {
   B: [['8', 1]],
   S: [['5', 1]],
   G: [['6', 1]],
-  A: [['4', 1.5]],
+  A: [['4', 2.5]],
   0: [['O', 0.2], ['D', 1], ['Q', 1.5]],
   1: [['I', 0.3], ['L', 1.5], ['T', 1.5]],
   2: [['Z', 1]],
-  4: [['A', 1.5]],
+  4: [['A', 2.5]],
   5: [['S', 1]],
   6: [['G', 1]],
   7: [['T', 1.5]],
@@ -66,7 +66,8 @@ const LOOKALIKES: Record<string, [string, number][]> = {
 
 const MAX_LENGTH = 14;
 const MAX_DELETIONS = 2;
-const MAX_COST = 6;
+// Beyond this the reading has been bent too far to trust: one dropped character, or two lookalike swaps.
+const MAX_COST = 2.6;
 // I and O are never issued in series letters (they would pass for 1 and 0)
 const BARRED_SERIES_COST = 2;
 // Two-letter series are the rule; three letters are Delhi's (category letter + series) and rare elsewhere.
