@@ -10,6 +10,9 @@ import { loggerOptions, type LogStream } from './http/logger.js';
 import securityHeaders from './http/security-headers.js';
 import websocketSupport from './http/websocket.js';
 import profilePlugin from './profile/profile.plugin.js';
+import type { AnalysisQueue } from './jobs/analysis-queue.js';
+import jobsPlugin from './jobs/jobs.plugin.js';
+import mediaPlugin from './media/media.plugin.js';
 import { loadServerSecret, ServerKeys } from './server-keys.js';
 import webApp from './web/web-app.js';
 
@@ -26,6 +29,8 @@ export interface AppDeps {
   clock?: Clock;
   smsSender?: SmsSender;
   logStream?: LogStream;
+  /** Stands in for the analysis plugin (tests of uploads that must not run the vision stages). */
+  analysis?: AnalysisQueue;
 }
 
 /** JSON bodies are small; uploads go through multipart with their own limit. */
@@ -49,6 +54,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(dbPlugin, { file: join(config.dataDir, DATABASE_FILE) });
   await app.register(authPlugin, { config, smsSender: deps.smsSender });
   await app.register(profilePlugin);
+  await app.register(mediaPlugin);
+  await app.register(jobsPlugin);
+  if (deps.analysis) app.decorate('analysis', deps.analysis);
   await app.register(webApp, { webDir: config.webDir });
   return app;
 }

@@ -1,0 +1,139 @@
+import type { Db } from '../db/database.js';
+import type { JobStatus, MediaKind, OffenceSource } from './job-record.js';
+
+export interface JobRow {
+  job_id: string;
+  user_id: number;
+  status: JobStatus;
+  created_at: string;
+  updated_at: string;
+  finished_at: string | null;
+  failure_reason: string | null;
+  media_kind: MediaKind;
+  source_file: string;
+  blurred_file: string | null;
+  vehicle_type: string;
+  license_plate: string;
+  gps_lat: number | null;
+  gps_lng: number | null;
+  address: string;
+  city: string;
+  is_shared_whatsapp: number;
+  is_shared_telegram: number;
+  tag: string;
+  tapped_x: number | null;
+  tapped_y: number | null;
+  preview_id: string | null;
+  track_id: string | null;
+}
+
+export interface OffenceRow {
+  job_id: string;
+  offense_type: string;
+  source: OffenceSource;
+  is_offending: number;
+  result_data: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export type NewJobRow = Pick<
+  JobRow,
+  | 'job_id'
+  | 'user_id'
+  | 'created_at'
+  | 'media_kind'
+  | 'source_file'
+  | 'gps_lat'
+  | 'gps_lng'
+  | 'tapped_x'
+  | 'tapped_y'
+  | 'preview_id'
+  | 'track_id'
+>;
+
+/** Columns a finding or a correction may change; the names are fixed here, never taken from input. */
+export const FINDING_COLUMNS = [
+  'vehicle_type',
+  'license_plate',
+  'city',
+  'address',
+  'blurred_file',
+  'tag',
+  'is_shared_whatsapp',
+  'is_shared_telegram',
+] as const;
+export type FindingColumn = (typeof FINDING_COLUMNS)[number];
+export type FindingValues = Partial<Record<FindingColumn, string | number | null>>;
+
+export function jobsRepository(db: Db) {
+  const insert = db.prepare<NewJobRow>(`
+    INSERT INTO jobs (job_id, user_id, status, created_at, updated_at, media_kind, source_file,
+                      gps_lat, gps_lng, tapped_x, tapped_y, preview_id, track_id)
+    VALUES (@job_id, @user_id, 'in_progress', @created_at, @created_at, @media_kind, @source_file,
+            @gps_lat, @gps_lng, @tapped_x, @tapped_y, @preview_id, @track_id)`);
+  const byId = db.prepare<[string], JobRow>('SELECT * FROM jobs WHERE job_id = ?');
+  // rowid breaks ties between jobs made within the same millisecond.
+  const byUser = db.prepare<[number], JobRow>(
+    'SELECT * FROM jobs WHERE user_id = ? ORDER BY created_at DESC, rowid DESC',
+  );
+  const inProgress = db.prepare<[], JobRow>(
+    "SELECT * FROM jobs WHERE status = 'in_progress' ORDER BY created_at, rowid",
+  );
+  const finish = db.prepare<{ jobId: string; status: JobStatus; reason: string | null; at: string }>(`
+    UPDATE jobs SET status = @status, failure_reason = @reason, finished_at = @at, updated_at = @at
+    WHERE job_id = @jobId AND status = 'in_progress'`);
+  const remove = db.prepare<[string]>('DELETE FROM jobs WHERE job_id = ?');
+  const offences = db.prepare<[string], OffenceRow>('SELECT * FROM job_offences WHERE job_id = ? ORDER BY rowid');
+  const upsertOffence = db.prepare<{
+    jobId: string;
+    type: string;
+    source: OffenceSource;
+    isOffending: number;
+    resultData: string;
+    at: string;
+  }>(`
+    INSERT INTO job_offences (job_id, offense_type, source, is_offending, result_data, created_at, updated_at)
+    VALUES (@jobId, @type, @source, @isOffending, @resultData, @at, @at)
+    ON CONFLICT (job_id, offense_type, source)
+    DO UPDATE SET is_offending = excluded.is_offending, result_data = excluded.result_data,
+                  updated_at = excluded.updated_at`);
+  const updates = new Map<string, ReturnType<typeof db.prepare>>();
+
+  return {
+    insert: (row: NewJobRow) => void insert.run(row),
+    get: (jobId: string): JobRow | null => byId.get(jobId) ?? null,
+    listForUser: (userId: number): JobRow[] => byUser.all(userId),
+    listInProgress: (): JobRow[] => inProgress.all(),
+    /** Only an unfinished job finishes; answers whether this call finished it. */
+    finish: (jobId: string, status: JobStatus, reason: string | null, at: string): boolean =>
+      finish.run({ jobId, status, reason, at }).changes > 0,
+    update(jobId: string, values: FindingValues, at: string): boolean {
+      const columns = FINDING_COLUMNS.filter((c) => values[c] !== undefined);
+      if (columns.length === 0) return byId.get(jobId) !== undefined;
+      const key = columns.join(',');
+      let stmt = updates.get(key);
+      if (!stmt) {
+        stmt = db.prepare(
+          `UPDATE jobs SET ${columns.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @at WHERE job_id = @jobId`,
+        );
+        updates.set(key, stmt);
+      }
+      const params: Record<string, unknown> = { jobId, at };
+      for (const c of columns) params[c] = values[c];
+      return stmt.run(params).changes > 0;
+    },
+    remove: (jobId: string): boolean => remove.run(jobId).changes > 0,
+    offences: (jobId: string): OffenceRow[] => offences.all(jobId),
+    upsertOffence: (
+      jobId: string,
+      type: string,
+      source: OffenceSource,
+      isOffending: boolean,
+      resultData: string,
+      at: string,
+    ) => void upsertOffence.run({ jobId, type, source, isOffending: isOffending ? 1 : 0, resultData, at }),
+  };
+}
+
+export type JobsRepository = ReturnType<typeof jobsRepository>;

@@ -1,0 +1,243 @@
+import type { MultipartFile } from '@fastify/multipart';
+import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { copyFile, link, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Clock } from '../clock.js';
+import { HttpError } from '../http/http-error.js';
+import type { MediaKind } from '../jobs/job-record.js';
+import { SNIFF_BYTES, sniffMedia, type SniffedMedia } from './sniff.js';
+
+export type UploadAccept = 'image' | 'video' | 'any';
+
+export interface ReceivedUpload {
+  /** Where the bytes wait until `adopt` moves them, or `discard` removes them. */
+  tempPath: string;
+  kind: MediaKind;
+  ext: string;
+  bytes: number;
+}
+
+/** Media links outlive a week of reviewing and sharing, not forever. */
+export const MEDIA_URL_LIFETIME_MS = 7 * 24 * 3600_000;
+// Expiry rounded up to the hour, so an address read twice within the hour is the same address (cacheable).
+const EXPIRY_STEP_MS = 3600_000;
+
+/** Owner dirs and file names are ours (ids and fixed names); anything else is refused before touching disk. */
+const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}(\.[A-Za-z0-9]{1,8})?$/;
+
+export function isSafeSegment(segment: string): boolean {
+  return SAFE_SEGMENT.test(segment);
+}
+
+// Closing the connection keeps a refused client from pushing the rest of a large body at us.
+const refuse = (status: number, detail: string) => new HttpError(status, detail, { connection: 'close' });
+
+export const UPLOAD_DETAILS = {
+  notMedia: (accept: UploadAccept) =>
+    accept === 'image'
+      ? 'This file is not a photo we can read. Send a JPEG, PNG, WebP or HEIC photo.'
+      : accept === 'video'
+        ? 'This file is not a video we can read. Send an MP4, MOV, WebM or AVI video.'
+        : 'This file is not a photo or video we can read.',
+  empty: 'The file is empty.',
+  aborted: 'The upload was interrupted before the file arrived whole. Please try again.',
+  tooLarge: (maxBytes: number) => `The file is larger than the ${formatMb(maxBytes)} MB we accept.`,
+};
+
+function formatMb(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return Number.isInteger(mb) ? String(mb) : mb.toFixed(1);
+}
+
+export interface MediaStoreOptions {
+  dataDir: string;
+  maxUploadBytes: number;
+  /** HMAC key of media addresses. */
+  urlKey: Buffer;
+  clock: Clock;
+}
+
+/**
+ * Files under `<dataDir>/media/<owner>/<name>`, with signed addresses. The one place that knows where media
+ * lives, so an object store could take its place.
+ */
+export class MediaStore {
+  readonly root: string;
+  readonly tempDir: string;
+  readonly maxUploadBytes: number;
+  private readonly urlKey: Buffer;
+  private readonly clock: Clock;
+
+  constructor(opts: MediaStoreOptions) {
+    this.root = join(opts.dataDir, 'media');
+    this.tempDir = join(opts.dataDir, 'uploads');
+    this.maxUploadBytes = opts.maxUploadBytes;
+    this.urlKey = opts.urlKey;
+    this.clock = opts.clock;
+  }
+
+  /** Makes the folders and drops uploads a crash left half-written. */
+  async init(): Promise<void> {
+    await mkdir(this.root, { recursive: true });
+    await rm(this.tempDir, { recursive: true, force: true });
+    await mkdir(this.tempDir, { recursive: true });
+  }
+
+  /**
+   * Streams one multipart file to a temporary file, deciding from its first bytes what it is. Refuses with
+   * 415 (not an accepted kind), 413 (past the size limit) or 400 (empty, interrupted); a refused or
+   * interrupted upload leaves no file behind.
+   */
+  async receiveUpload(part: MultipartFile, opts: { accept: UploadAccept }): Promise<ReceivedUpload> {
+    const tempPath = join(this.tempDir, `${randomUUID()}.part`);
+    const sniffer = new SniffingCounter((media) => {
+      if (!media || (opts.accept !== 'any' && media.kind !== opts.accept)) {
+        return refuse(415, UPLOAD_DETAILS.notMedia(opts.accept));
+      }
+      return null;
+    });
+    let tooLarge = false;
+    const onLimit = () => {
+      tooLarge = true;
+      sniffer.destroy(refuse(413, UPLOAD_DETAILS.tooLarge(this.maxUploadBytes)));
+    };
+    part.file.once('limit', onLimit);
+    try {
+      await pipeline(part.file, sniffer, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+    } catch (err) {
+      await rm(tempPath, { force: true });
+      if (err instanceof HttpError) throw err;
+      if (tooLarge) throw refuse(413, UPLOAD_DETAILS.tooLarge(this.maxUploadBytes));
+      // The client went away or the multipart body broke off mid-file.
+      if (isStreamBreak(err)) throw refuse(400, UPLOAD_DETAILS.aborted);
+      throw err;
+    } finally {
+      part.file.off('limit', onLimit);
+    }
+    if (tooLarge || part.file.truncated) {
+      await rm(tempPath, { force: true });
+      throw refuse(413, UPLOAD_DETAILS.tooLarge(this.maxUploadBytes));
+    }
+    if (sniffer.bytes === 0) {
+      await rm(tempPath, { force: true });
+      throw new HttpError(400, UPLOAD_DETAILS.empty);
+    }
+    const media = sniffer.media as SniffedMedia;
+    return { tempPath, kind: media.kind, ext: media.ext, bytes: sniffer.bytes };
+  }
+
+  /** Removes an upload that will not be kept. */
+  async discard(tempPath: string): Promise<void> {
+    await rm(tempPath, { force: true });
+  }
+
+  /** Moves a received upload under its owner, e.g. a job id; answers the stored path. */
+  async adopt(tempPath: string, ownerDir: string, name: string): Promise<string> {
+    const target = this.pathOf(ownerDir, name);
+    await mkdir(join(this.root, ownerDir), { recursive: true });
+    await rename(tempPath, target);
+    return target;
+  }
+
+  /** Gives a second owner the same file (a hard link where the disk allows it, else a copy). */
+  async share(fromOwner: string, fromName: string, toOwner: string, toName: string): Promise<string> {
+    const source = this.pathOf(fromOwner, fromName);
+    const target = this.pathOf(toOwner, toName);
+    await mkdir(join(this.root, toOwner), { recursive: true });
+    try {
+      await link(source, target);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw err;
+      await copyFile(source, target);
+    }
+    return target;
+  }
+
+  /** The path of a stored file; throws for a segment that is not one of ours. */
+  pathOf(ownerDir: string, name: string): string {
+    if (!isSafeSegment(ownerDir) || !isSafeSegment(name)) {
+      throw new Error(`Refusing a media path outside the store: ${JSON.stringify([ownerDir, name])}`);
+    }
+    return join(this.root, ownerDir, name);
+  }
+
+  async removeDir(ownerDir: string): Promise<void> {
+    if (!isSafeSegment(ownerDir)) throw new Error(`Refusing to remove ${JSON.stringify(ownerDir)}`);
+    await rm(join(this.root, ownerDir), { recursive: true, force: true });
+  }
+
+  async list(ownerDir: string): Promise<string[]> {
+    try {
+      return await readdir(join(this.root, ownerDir));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
+    }
+  }
+
+  /** An absolute address a video or image element can load without a bearer header. */
+  signedUrl(origin: string, ownerDir: string, name: string): string {
+    this.pathOf(ownerDir, name);
+    const exp = Math.ceil((this.clock() + MEDIA_URL_LIFETIME_MS) / EXPIRY_STEP_MS) * (EXPIRY_STEP_MS / 1000);
+    const sig = this.sign(ownerDir, name, exp);
+    return `${origin.replace(/\/+$/, '')}/media/${ownerDir}/${name}?exp=${exp}&sig=${sig}`;
+  }
+
+  /** 'ok', or why the address is refused. */
+  checkSignature(ownerDir: string, name: string, exp: string, sig: string): 'ok' | 'invalid' | 'expired' {
+    if (!isSafeSegment(ownerDir) || !isSafeSegment(name) || !/^\d{1,12}$/.test(exp)) return 'invalid';
+    const want = Buffer.from(this.sign(ownerDir, name, Number(exp)));
+    const got = Buffer.from(sig);
+    if (got.length !== want.length || !timingSafeEqual(got, want)) return 'invalid';
+    return Number(exp) * 1000 > this.clock() ? 'ok' : 'expired';
+  }
+
+  private sign(ownerDir: string, name: string, exp: number): string {
+    return createHmac('sha256', this.urlKey).update(`${ownerDir}/${name}\n${exp}`).digest('base64url');
+  }
+}
+
+function isStreamBreak(err: unknown): boolean {
+  const e = err as NodeJS.ErrnoException;
+  return e?.code === 'ERR_STREAM_PREMATURE_CLOSE' || /terminated early|aborted|Unexpected end/i.test(e?.message ?? '');
+}
+
+/** Passes bytes through, counting them, and checks the first ones before any reach the disk. */
+class SniffingCounter extends Transform {
+  bytes = 0;
+  media: SniffedMedia | null = null;
+  private head: Buffer[] = [];
+  private headLength = 0;
+
+  constructor(private readonly judge: (media: SniffedMedia | null) => Error | null) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.media) return done(null, chunk);
+    this.head.push(chunk);
+    this.headLength += chunk.length;
+    if (this.headLength < SNIFF_BYTES) return done();
+    this.decide(done);
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (this.media || this.headLength === 0) return done();
+    this.decide(done);
+  }
+
+  private decide(done: TransformCallback): void {
+    const head = Buffer.concat(this.head);
+    this.head = [];
+    const media = sniffMedia(head);
+    const refusal = this.judge(media);
+    if (refusal) return done(refusal);
+    this.media = media;
+    done(null, head);
+  }
+}

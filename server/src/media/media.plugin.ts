@@ -1,0 +1,48 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { checkMediaTools } from './ffmpeg.js';
+import { MediaStore } from './media-store.js';
+import { mediaRoutes } from './media.routes.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    media: MediaStore;
+  }
+}
+
+/** Text fields of our forms are a point or a position: a few dozen bytes. */
+const FIELD_SIZE_LIMIT = 16 * 1024;
+
+async function mediaPlugin(app: FastifyInstance) {
+  try {
+    const versions = await checkMediaTools();
+    app.log.info(versions, 'media tools found');
+  } catch (err) {
+    throw new Error(`the media tools do not run: ${(err as Error).message}`);
+  }
+
+  const media = new MediaStore({
+    dataDir: app.config.dataDir,
+    maxUploadBytes: app.config.maxUploadBytes,
+    urlKey: app.keys.derive('media-url'),
+    clock: app.clock,
+  });
+  await media.init();
+  app.decorate('media', media);
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: app.config.maxUploadBytes,
+      // Two, so a second file reaches the route and gets a clear 400 instead of the plugin's generic refusal.
+      files: 2,
+      fields: 16,
+      fieldSize: FIELD_SIZE_LIMIT,
+      parts: 24,
+      headerPairs: 64,
+    },
+  });
+  await app.register(mediaRoutes, { media });
+}
+
+export default fp(mediaPlugin, { name: 'media' });
