@@ -7,9 +7,7 @@ import { resolve } from 'node:path';
 import sharp from 'sharp';
 import { plateOcr } from '../src/vision/ocr.js';
 import { readPlate } from '../src/vision/plate.js';
-import { votePlates } from '../src/vision/plate-vote.js';
-
-const NO_PLATE = 'Could not detect';
+import { plateResultText, votePlates } from '../src/vision/plate-vote.js';
 
 export function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
@@ -73,7 +71,7 @@ async function main() {
     const want = (row[textCol] ?? '').replace(/\s+/g, '').toUpperCase();
     if (!file) continue;
     total++;
-    let got = NO_PLATE;
+    let got = plateResultText(null);
     let note = '';
     try {
       const { data, info } = await sharp(resolve(folder, file))
@@ -91,7 +89,7 @@ async function main() {
       const ms = performance.now() - started;
       times.push(ms);
       const vote = votePlates(scan.reads.slice(0, 1).map((c) => c.read));
-      if (vote) got = vote.text;
+      got = plateResultText(vote);
       note = `${vote ? `conf ${vote.confidence.toFixed(2)}  ` : ''}${Math.round(ms)} ms`;
     } catch (err) {
       note = `error: ${(err as Error).message}`;

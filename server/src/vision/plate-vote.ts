@@ -12,6 +12,14 @@ export interface PlateVote {
   frames: number;
 }
 
+/** The plate text reported when no plate was read. */
+export const PLATE_NOT_READ = 'Could not detect';
+
+/** The text for a plate result: the voted plate, or the no-plate sentinel. */
+export function plateResultText(vote: PlateVote | null): string {
+  return vote ? vote.text : PLATE_NOT_READ;
+}
+
 /** Below this the frames disagree too much, or each read was too unsure, to name a plate. */
 export const MIN_VOTE_CONFIDENCE = 0.25;
 

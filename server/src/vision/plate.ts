@@ -51,7 +51,46 @@ const REREAD_BELOW_PX = 40;
 const REREAD_TARGET_PX = 64;
 const MIN_TEXT_PX = 7;
 
+/** Reads the plate of one vehicle: `box` is [left, top, right, bottom] in the image; bounds come back in the image. */
+export async function readVehiclePlate(
+  image: RgbImage,
+  box: readonly [number, number, number, number],
+  options: ReadPlateOptions = {},
+): Promise<PlateScan> {
+  checkImage(image);
+  // a little room around the box: detector boxes often clip the bumper and the plate on it
+  const padX = (box[2] - box[0]) * 0.04;
+  const padY = (box[3] - box[1]) * 0.04;
+  const x0 = Math.max(0, Math.floor(box[0] - padX));
+  const y0 = Math.max(0, Math.floor(box[1] - padY));
+  const x1 = Math.min(image.width, Math.ceil(box[2] + padX));
+  const y1 = Math.min(image.height, Math.ceil(box[3] + padY));
+  if (x1 - x0 < 8 || y1 - y0 < 8) return { reads: [], region: null };
+  const crop = new Uint8Array((x1 - x0) * (y1 - y0) * 3);
+  for (let y = y0; y < y1; y++) {
+    crop.set(image.data.subarray((y * image.width + x0) * 3, (y * image.width + x1) * 3), (y - y0) * (x1 - x0) * 3);
+  }
+  const scan = await readPlate({ data: crop, width: x1 - x0, height: y1 - y0 }, options);
+  const shift = (b: Bounds): Bounds => ({ ...b, x: b.x + x0, y: b.y + y0 });
+  return {
+    reads: scan.reads.map((c) => ({ ...c, bounds: shift(c.bounds) })),
+    region: scan.region ? { ...scan.region, bounds: shift(scan.region.bounds) } : null,
+  };
+}
+
+function checkImage(image: RgbImage) {
+  if (!Number.isInteger(image.width) || !Number.isInteger(image.height) || image.width < 1 || image.height < 1) {
+    throw new Error(`plate reading: bad image size ${image.width}×${image.height}`);
+  }
+  if (image.data.length !== image.width * image.height * 3) {
+    throw new Error(
+      `plate reading: expected ${image.width * image.height * 3} bytes of packed RGB, got ${image.data.length}`,
+    );
+  }
+}
+
 export async function readPlate(image: RgbImage, options: ReadPlateOptions = {}): Promise<PlateScan> {
+  checkImage(image);
   const ocr = options.ocr ?? (await plateOcr());
   const scan = await scanOnce(ocr, image, options.maxSide ?? 1280);
   // small plates read better when the recogniser gets them large: cut out each promising region and read again
@@ -97,16 +136,21 @@ export function plateGroups(lines: TextLine[]): TextLine[][] {
   for (const a of lines) {
     for (const b of lines) {
       if (a === b) continue;
-      const ba = boundsOf([a.box]);
-      const bb = boundsOf([b.box]);
       const heightRatio = a.box.height / b.box.height;
       if (heightRatio < 0.6 || heightRatio > 1.7) continue;
       const h = Math.max(a.box.height, b.box.height);
-      const xOverlap = Math.min(ba.x + ba.width, bb.x + bb.width) - Math.max(ba.x, bb.x);
-      const below = b.box.cy - a.box.cy;
-      if (below > 0.5 * h && below < 1.8 * h && xOverlap > 0.5 * Math.min(ba.width, bb.width)) groups.push([a, b]);
-      const gap = bb.x - (ba.x + ba.width);
-      if (Math.abs(below) < 0.4 * h && gap > -0.2 * h && gap < 1.5 * h) groups.push([a, b]);
+      // measured along and across a's text line, so that tilted plates group like level ones
+      const dx = b.box.cx - a.box.cx;
+      const dy = b.box.cy - a.box.cy;
+      const along = dx * Math.cos(a.box.angle) + dy * Math.sin(a.box.angle);
+      const across = -dx * Math.sin(a.box.angle) + dy * Math.cos(a.box.angle);
+      const halfWidths = (a.box.width + b.box.width) / 2;
+      const wa = a.box.width / 2;
+      const wb = b.box.width / 2;
+      const overlap = Math.min(wa, along + wb) - Math.max(-wa, along - wb);
+      if (across > 0.5 * h && across < 1.8 * h && overlap > Math.min(wa, wb)) groups.push([a, b]);
+      const gap = along - halfWidths;
+      if (Math.abs(across) < 0.4 * h && gap > -0.2 * h && gap < 1.5 * h) groups.push([a, b]);
     }
   }
   return groups;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalisePlate, type PlateRead } from '../../src/vision/plate-format.js';
-import { MIN_VOTE_CONFIDENCE, votePlates } from '../../src/vision/plate-vote.js';
+import { MIN_VOTE_CONFIDENCE, plateResultText, votePlates } from '../../src/vision/plate-vote.js';
 
 const read = (raw: string, confidence?: number): PlateRead | null => {
   const r = normalisePlate(raw);
@@ -58,6 +58,11 @@ describe('votePlates', () => {
     expect(votePlates([read('KA01AB1234', MIN_VOTE_CONFIDENCE / 2)])).toBeNull();
     // an even split between two different plates is no finding either
     expect(votePlates([read('KA01AB1234', 0.4), read('MH12DE1433', 0.4)])).toBeNull();
+  });
+
+  it('reports "Could not detect" when no plate wins', () => {
+    expect(plateResultText(votePlates([null, read('MUMBAI')]))).toBe('Could not detect');
+    expect(plateResultText(votePlates([read('KA01AB1234', 0.9)]))).toBe('KA01AB1234');
   });
 
   it('gives the spaced form of the winner', () => {
