@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { spawnFfmpeg } from '../media/ffmpeg.js';
-import { boxArea, clampBox, expandBox, intersection } from './boxes.js';
+import { clampBox, expandBox, iou } from './boxes.js';
 import { analysisSize, decodeFrames, probe } from './decode.js';
 import type { Detector } from './detect.js';
 import { headRegion } from './riders.js';
@@ -27,8 +27,8 @@ const PLATE_MARGIN = 0.15;
 /** Every face, every person's head and every plate but the reported one, each with a margin. */
 export function blurPlan(inputs: BlurInputs): BlurPlan {
   const keep = inputs.keepPlate ? [inputs.keepPlate] : [];
-  const isReported = (plate: Box) =>
-    keep.some((k) => intersection(k, plate) >= 0.5 * Math.min(boxArea(k), boxArea(plate)));
+  // The same plate seen by the plate finder: boxes that mostly coincide, not merely contain one another.
+  const isReported = (plate: Box) => keep.some((k) => iou(k, plate) >= 0.3);
   const blur: Box[] = [
     ...(inputs.faces ?? []).map((f) => expandBox(f, FACE_MARGIN)),
     ...(inputs.persons ?? []).map((p) => expandBox(headRegion(p), HEAD_MARGIN)),
@@ -146,8 +146,13 @@ export async function blurVideo(
   const carryS = options.carryS ?? 0.5;
   const fps = info.fps;
   const frameCount = Math.max(1, Math.ceil(info.durationS * fps));
-  // A heavy blur of a small copy: no structure of a face or plate survives, and it costs little.
-  const shrink = Math.max(8, Math.round(Math.max(info.width, info.height) / 80));
+  // A heavy blur of a small copy: cheap, and shrunk so far that the largest region to hide is a few
+  // pixels across in it, so no structure of a face or plate survives.
+  const largest = Math.max(0, ...keyframes.flatMap((k) => k.blur.map((b) => Math.max(b[2] - b[0], b[3] - b[1]))));
+  const shrink = Math.min(
+    Math.max(8, Math.round(Math.max(info.width, info.height) / 80), Math.ceil(largest / 6)),
+    Math.max(1, Math.floor(Math.min(info.width, info.height) / 8)),
+  );
   const smallW = Math.max(2, Math.round(info.width / shrink / 2) * 2);
   const smallH = Math.max(2, Math.round(info.height / shrink / 2) * 2);
   const sorted = [...keyframes].sort((a, b) => a.timeS - b.timeS);

@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { blurImage, blurPlan, blurVideo, paintMask, plansAt, planVideoBlur } from '../../src/vision/blur.js';
+import { iou } from '../../src/vision/boxes.js';
+import { decodeFrames, decodeImage, probe } from '../../src/vision/decode.js';
+import { createDetector, type Detector } from '../../src/vision/detect.js';
+import type { Box, Frame } from '../../src/vision/types.js';
+import { clipOfPhoto, fixture, tempDir } from './media-helpers.js';
+
+// The plate of licenseplate_motion.jpg (600 × 482), measured by eye.
+const PLATE: Box = [226, 222, 362, 300];
+
+function meanDiff(a: Frame, b: Frame, box: Box): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = Math.ceil(box[1]); y < Math.floor(box[3]); y++)
+    for (let x = Math.ceil(box[0]); x < Math.floor(box[2]); x++)
+      for (let c = 0; c < 3; c++) {
+        const p = (y * a.width + x) * 3 + c;
+        sum += Math.abs(a.rgb[p]! - b.rgb[p]!);
+        n++;
+      }
+  return sum / n;
+}
+
+/** Sharpness: mean absolute difference between horizontal neighbours in a box. */
+function detail(f: Frame, box: Box): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = Math.ceil(box[1]); y < Math.floor(box[3]); y++)
+    for (let x = Math.ceil(box[0]); x < Math.floor(box[2]) - 1; x++) {
+      const p = (y * f.width + x) * 3;
+      sum += Math.abs(f.rgb[p]! - f.rgb[p + 3]!);
+      n++;
+    }
+  return sum / n;
+}
+
+async function firstFrame(path: string): Promise<Frame> {
+  for await (const f of decodeFrames(path)) return f;
+  throw new Error('no frame');
+}
+
+describe('blur', () => {
+  let detector: Detector;
+  const tmp = { file: (n: string) => n, remove: async () => {} };
+  beforeAll(async () => {
+    Object.assign(tmp, await tempDir());
+    detector = createDetector({ workers: 2 });
+    await detector.warm(['objects', 'faces']);
+  });
+  afterAll(async () => {
+    await detector.close();
+    await tmp.remove();
+  });
+
+  it('leaves no face the face detector can find in a blurred photo', async () => {
+    const input = fixture('facereg.jpg');
+    const frame = await decodeImage(input);
+    const [faces] = await detector.detectFaces([frame]);
+    const [objects] = await detector.detect([frame]);
+    expect(faces).toHaveLength(4);
+    const out = tmp.file('faces.jpg');
+    await blurImage(
+      input,
+      out,
+      blurPlan({
+        faces: faces!.map((f) => f.bbox),
+        persons: objects!.filter((d) => d.class === 'person').map((d) => d.bbox),
+      }),
+    );
+    const blurred = await decodeImage(out);
+    const [after] = await detector.detectFaces([blurred]);
+    expect(after!.filter((f) => faces!.some((o) => iou(o.bbox, f.bbox) > 0.1))).toEqual([]);
+    for (const f of faces!) expect(detail(blurred, f.bbox)).toBeLessThan(detail(frame, f.bbox) / 3);
+  });
+
+  it('keeps the reported plate of a photo as it was while blurring around it', async () => {
+    const input = fixture('licenseplate_motion.jpg');
+    const out = tmp.file('plate.jpg');
+    const car: Box = [0, 0, 600, 482];
+    await blurImage(input, out, blurPlan({ plates: [car, PLATE], keepPlate: PLATE }));
+    const [before, after] = [await decodeImage(input), await decodeImage(out)];
+    expect(meanDiff(before, after, PLATE)).toBeLessThan(2);
+    expect(meanDiff(before, after, [20, 330, 580, 470])).toBeGreaterThan(4);
+    expect(detail(after, [30, 20, 200, 200])).toBeLessThan(detail(before, [30, 20, 200, 200]) / 2);
+  });
+
+  it('blurs faces out of a video and keeps its length and sound', async () => {
+    const clip = tmp.file('faces.mp4');
+    await clipOfPhoto(fixture('facereg.jpg'), clip, { seconds: 1, fps: 10, width: 400, audio: true });
+    const info = await probe(clip);
+    const keyframes = await planVideoBlur(clip, detector, { everyNth: 3, info, width: 400 });
+    expect(keyframes.map((k) => k.timeS)).toEqual([0, 0.3, 0.6, 0.9]);
+    const out = tmp.file('faces-blurred.mp4');
+    await blurVideo(clip, out, keyframes, { info });
+
+    const result = await probe(out);
+    expect(result).toMatchObject({ width: 400, height: 400, fps: 10, hasAudio: true, codec: 'h264' });
+    expect(result.durationS).toBeCloseTo(1, 0);
+    const frames: Frame[] = [];
+    for await (const f of decodeFrames(out)) frames.push(f);
+    expect(frames).toHaveLength(10);
+    // Frames between keyframes are covered too.
+    const found = await detector.detectFaces([frames[1]!, frames[5]!, frames[9]!]);
+    expect(found.flat()).toEqual([]);
+  });
+
+  it('keeps the reported plate of a video unchanged where everything else is blurred', async () => {
+    const clip = tmp.file('plate.mp4');
+    await clipOfPhoto(fixture('licenseplate_motion.jpg'), clip, { seconds: 1, fps: 10 });
+    const info = await probe(clip);
+    const out = tmp.file('plate-blurred.mp4');
+    await blurVideo(clip, out, [{ timeS: 0, blur: [[0, 0, info.width, info.height]], keep: [PLATE] }], {
+      info,
+      carryS: 2,
+    });
+    const [before, after] = [await firstFrame(clip), await firstFrame(out)];
+    expect(meanDiff(before, after, PLATE)).toBeLessThan(3);
+    expect(detail(after, PLATE)).toBeGreaterThan(0.8 * detail(before, PLATE));
+    expect(detail(after, [30, 20, 200, 200])).toBeLessThan(detail(before, [30, 20, 200, 200]) / 2);
+  });
+
+  it('refuses to blur a file that is not a video, with ffmpeg’s reason', async () => {
+    await expect(blurVideo(fixture('README.md'), tmp.file('x.mp4'), [])).rejects.toThrow();
+  });
+});
+
+describe('blur plan', () => {
+  it('covers faces, every person’s head and other plates, never the reported plate', () => {
+    const plan = blurPlan({
+      faces: [[10, 10, 30, 30]],
+      persons: [[100, 100, 140, 220]],
+      plates: [
+        [300, 300, 360, 320],
+        [500, 300, 560, 320],
+      ],
+      keepPlate: [501, 301, 559, 321],
+    });
+    expect(plan.blur).toHaveLength(3);
+    expect(plan.blur[0]![0]).toBeLessThan(10); // with a margin
+    expect(plan.blur.some((b) => iou(b, [500, 300, 560, 320]) > 0.3)).toBe(false);
+    expect(plan.keep).toEqual([[501, 301, 559, 321]]);
+  });
+
+  it('paints the kept plate clear even where a blur region overlaps it, rounding outwards', () => {
+    const mask = paintMask({ blur: [[0, 0, 100, 100]], keep: [[10.5, 10.5, 20.2, 20.2]] }, 50, 50, 100, 100);
+    expect(mask[5 * 50 + 5]).toBe(0); // video (10.5..20.2) → mask 5..11
+    expect(mask[10 * 50 + 10]).toBe(0);
+    expect(mask[4 * 50 + 4]).toBe(255);
+    expect(mask[12 * 50 + 12]).toBe(255);
+  });
+
+  it.each([
+    [0.0, 2],
+    [0.2, 2],
+    [0.5, 1],
+    [0.95, 0],
+  ])('at %ss the plans of the keyframes either side apply, or a near one past the end', (t, count) => {
+    const keyframes = [
+      { timeS: 0, blur: [[0, 0, 1, 1]] as Box[], keep: [] },
+      { timeS: 0.4, blur: [[5, 5, 6, 6]] as Box[], keep: [] },
+    ];
+    expect(plansAt(keyframes, t, 0.5).blur).toHaveLength(count);
+  });
+});
