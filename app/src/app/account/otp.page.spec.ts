@@ -331,6 +331,26 @@ describe('OtpPage', () => {
   });
 });
 
+describe('OtpPage opened by the modal controller', () => {
+  it('takes phone and dial code handed over by plain assignment', () => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: OtpService, useValue: {} },
+        { provide: StorageService, useValue: {} },
+        { provide: FlagStoreService, useValue: {} },
+        { provide: CommonService, useValue: {} },
+        { provide: NavController, useValue: {} },
+      ],
+    });
+    const fixture = TestBed.createComponent(OtpPage);
+    // Without Ionic's setInput option, componentProps arrive through Object.assign before the first render.
+    Object.assign(fixture.componentInstance, { phone: '12345', selectedCountry: '+686' });
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.otp-number')?.textContent).toBe('+686 12345');
+    fixture.destroy();
+  });
+});
+
 describe('OtpPage reached through a route', () => {
   it('has no number and nothing to dismiss on back', async () => {
     const navigateForward = vi.fn(async () => true);
@@ -345,8 +365,8 @@ describe('OtpPage reached through a route', () => {
     });
     const fixture = TestBed.createComponent(OtpPage);
     fixture.detectChanges();
-    expect(fixture.componentInstance.phone()).toBe('');
-    expect(fixture.componentInstance.selectedCountry()).toBe('');
+    expect(fixture.componentInstance.phone).toBe('');
+    expect(fixture.componentInstance.selectedCountry).toBe('');
     await fixture.componentInstance.goBack();
     expect(navigateForward).toHaveBeenCalledWith('/getstart/signin');
     fixture.destroy();

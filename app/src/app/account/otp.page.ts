@@ -1,20 +1,19 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Input,
   ElementRef,
   OnDestroy,
   OnInit,
   ViewEncapsulation,
   computed,
   inject,
-  input,
   signal,
   viewChild,
 } from '@angular/core';
 import { IonModalToken } from '@ionic/angular/common';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -46,7 +45,7 @@ export interface OtpInputConfig {
   // The code boxes are drawn by ion-input-otp itself; its inner inputs are styled from here.
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonInputOtp],
+  imports: [IonHeader, IonToolbar, IonButton, IonIcon, IonContent, IonInputOtp],
 })
 export class OtpPage implements OnInit, OnDestroy {
   private readonly otpService = inject(OtpService);
@@ -55,10 +54,11 @@ export class OtpPage implements OnInit, OnDestroy {
   private readonly common = inject(CommonService);
   private readonly navCtrl = inject(NavController);
   // Present only when the screen is shown as a modal page; reached through a route there is none.
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly modalElement = inject(IonModalToken, { optional: true });
 
-  readonly phone = input('');
-  readonly selectedCountry = input('');
+  // Plain inputs: the modal controller may hand componentProps over by assignment rather than setInput.
+  @Input() phone = '';
+  @Input() selectedCountry = '';
 
   readonly config: OtpInputConfig = { length: 6, allowNumbersOnly: true, autofocus: true };
   readonly otp = signal('');
@@ -130,7 +130,7 @@ export class OtpPage implements OnInit, OnDestroy {
     this.resending.set(true);
     this.common.simpleLoader('Resending OTP...');
     try {
-      await firstValueFrom(this.otpService.sendOtp(this.phone(), this.selectedCountry()));
+      await firstValueFrom(this.otpService.sendOtp(this.phone, this.selectedCountry));
     } catch (error) {
       console.error('Resend OTP error:', error);
       this.common.dismissLoader();
@@ -160,7 +160,7 @@ export class OtpPage implements OnInit, OnDestroy {
 
     let tokens: TokenResponse;
     try {
-      tokens = await firstValueFrom(this.otpService.verifyOtp(this.phone(), otp));
+      tokens = await firstValueFrom(this.otpService.verifyOtp(this.phone, otp));
     } catch (error) {
       console.error('Verify OTP error:', error);
       this.common.dismissLoader();
@@ -202,8 +202,8 @@ export class OtpPage implements OnInit, OnDestroy {
   }
 
   async dismiss(): Promise<void> {
-    if (!this.modal || this.destroyed) return;
-    await this.modal.dismiss().catch((error: unknown) => console.error('Modal dismiss error:', error));
+    if (!this.modalElement || this.destroyed) return;
+    await this.modalElement.dismiss().catch((error: unknown) => console.error('Modal dismiss error:', error));
   }
 
   /** Whether this device had already seen a verified sign-in; from now on it has. */
