@@ -10,11 +10,23 @@ export interface AccessClaims {
   sessionId: string;
 }
 
+/** Verified tokens kept so a signed-in app's many requests are not checked from scratch each time. */
+const VERIFIED_CACHE_SIZE = 10_000;
+
 export class AccessTokens {
+  // Imported once: jose would otherwise import the raw key again for every token.
+  private readonly key: Promise<CryptoKey>;
+  private readonly verified = new Map<string, AccessClaims & { exp: number }>();
+
   constructor(
-    private readonly key: Uint8Array,
+    rawKey: Uint8Array,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    this.key = crypto.subtle.importKey('raw', new Uint8Array(rawKey), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+  }
 
   async sign(userId: number, sessionId: string): Promise<string> {
     const now = Math.floor(this.clock() / 1000);
@@ -25,13 +37,20 @@ export class AccessTokens {
       .setAudience(TOKEN_AUDIENCE)
       .setIssuedAt(now)
       .setExpirationTime(now + ACCESS_TOKEN_SECONDS)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The claims of a valid access token, or null for anything else (forged, expired, other use). */
   async verify(token: string): Promise<AccessClaims | null> {
+    // Keyed by the whole token, signature included, so only a token verified before can match.
+    const known = this.verified.get(token);
+    if (known) {
+      if (Math.floor(this.clock() / 1000) < known.exp) return { userId: known.userId, sessionId: known.sessionId };
+      this.verified.delete(token);
+      return null;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: TOKEN_ISSUER,
         audience: TOKEN_AUDIENCE,
@@ -40,7 +59,10 @@ export class AccessTokens {
       });
       const userId = Number(payload.sub);
       if (payload.typ !== 'access' || typeof payload.sid !== 'string' || !Number.isSafeInteger(userId)) return null;
-      return { userId, sessionId: payload.sid };
+      const claims = { userId, sessionId: payload.sid };
+      if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, { ...claims, exp: payload.exp! });
+      return claims;
     } catch {
       return null;
     }

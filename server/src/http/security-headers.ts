@@ -1,6 +1,6 @@
 import helmet from '@fastify/helmet';
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 /** The built app loads its stylesheet without blocking render with this one inline handler. */
@@ -32,17 +32,40 @@ export const contentSecurityPolicy = {
   // No upgrade-insecure-requests: the server may run on plain http on a LAN address.
 };
 
+export const helmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
+  permittedCrossDomainPolicies: { permittedPolicies: 'none' as const },
+  referrerPolicy: { policy: 'no-referrer' as const },
+  frameguard: { action: 'deny' as const },
+};
+
+const NOT_SECURITY_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+
+/**
+ * The headers helmet sets with our options. None depends on the request, so they are worked out once:
+ * running helmet on every request took more than half of the server's throughput.
+ */
+export async function securityHeaderValues(): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, helmetOptions);
+  probe.get('/', async () => '');
+  const res = await probe.inject({ method: 'GET', url: '/' });
+  await probe.close();
+  const headers: Record<string, string> = {
+    // The app itself records clips and reads the position; nothing else may ask for devices.
+    'permissions-policy': 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=()',
+  };
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (!NOT_SECURITY_HEADERS.has(name) && typeof value === 'string') headers[name] = value;
+  }
+  return headers;
+}
+
 async function securityHeaders(app: FastifyInstance) {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
-    permittedCrossDomainPolicies: { permittedPolicies: 'none' },
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-  });
-  // The app itself records clips and reads the position; nothing else may ask for devices.
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('permissions-policy', 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=()');
+  const headers = await securityHeaderValues();
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
 

@@ -204,6 +204,7 @@ describe('POST /api/v1/auth/logout', () => {
     const renewed = (await refresh(mine.refresh_token)).json().access_token as string;
     t.clock.advance(30_000);
     const other = await signIn(t); // a second phone of the same user
+    expect((await me(mine.access_token)).statusCode).toBe(200);
 
     const res = await logout(mine.refresh_token);
     expect(res.statusCode).toBe(200);

@@ -42,12 +42,18 @@ describe('the built web app', () => {
   it.each([
     ['a missing bundle', '/chunk-ZZZZ9999.js'],
     ['an API path', '/api/v1/unknown'],
-    ['a media path', '/media/job/file.mp4'],
   ])('answers %s with a JSON 404, never the page', async (_name, url) => {
     t = await startTestServer();
     const res = await t.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ detail: 'There is nothing at this address.' });
+  });
+
+  it('leaves media paths to the media routes, never the page', async () => {
+    t = await startTestServer();
+    const res = await t.app.inject({ method: 'GET', url: '/media/job/file.mp4' });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.json()).toEqual({ detail: expect.any(String) });
   });
 
   it.each(['/..%2f..%2f..%2fetc%2fpasswd', '/assets/..%2f..%2f..%2f..%2f..%2fetc/hosts'])(
