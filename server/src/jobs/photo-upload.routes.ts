@@ -58,6 +58,7 @@ async function readPhotoForm(app: FastifyInstance, req: FastifyRequest): Promise
     return { upload, point, gps };
   } catch (err) {
     if (upload) await app.media.discard(upload.tempPath);
+    if (!(err instanceof HttpError) && clientGone(req)) throw new HttpError(400, UPLOAD_DETAILS.aborted);
     throw err;
   }
 }

@@ -105,9 +105,12 @@ export class MediaStore {
       sniffer.destroy(refuse(413, UPLOAD_DETAILS.tooLarge(this.maxUploadBytes)));
     };
     part.file.once('limit', onLimit);
+    const out = createWriteStream(tempPath, { flags: 'wx', mode: 0o600 });
     try {
-      await pipeline(part.file, sniffer, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+      await pipeline(part.file, sniffer, out);
     } catch (err) {
+      // The file may still be opening: removing it before it has closed would leave it behind.
+      if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
       await rm(tempPath, { force: true });
       if (err instanceof HttpError) throw err;
       if (tooLarge) throw refuse(413, UPLOAD_DETAILS.tooLarge(this.maxUploadBytes));
