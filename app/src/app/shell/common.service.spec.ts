@@ -15,7 +15,9 @@ class FakeLoader {
   dismissed = false;
   private resolveDismiss!: () => void;
   private readonly dismissedPromise = new Promise<void>((resolve) => (this.resolveDismiss = resolve));
+  removed = false;
   constructor(readonly options: Record<string, unknown>) {}
+  remove = () => void (this.removed = true);
   present = vi.fn(async () => void (this.presented = true));
   dismiss = vi.fn(async () => {
     this.dismissed = true;
@@ -95,6 +97,7 @@ describe('CommonService', () => {
 
     expect(loaders).toHaveLength(1);
     expect(loaders[0].presented).toBe(false);
+    expect(loaders[0].removed).toBe(true);
   });
 
   it('dismissLoader with no loader shown does nothing', () => {

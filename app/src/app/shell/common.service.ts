@@ -113,7 +113,10 @@ export class CommonService {
     const epoch = this.loaderEpoch;
     const { loaders } = await this.overlayControllers();
     const loader = await loaders.create({ message, spinner: 'circular', duration, cssClass: 'ls-loading' });
-    if (epoch !== this.loaderEpoch) return null;
+    if (epoch !== this.loaderEpoch) {
+      loader.remove();
+      return null;
+    }
     this.loaders.add(loader);
     void loader.onDidDismiss().then(() => this.loaders.delete(loader));
     await loader.present();

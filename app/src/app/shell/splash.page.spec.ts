@@ -1,15 +1,23 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { InitService } from './init.service';
 import { NavigationService } from './navigation.service';
 import { SplashPage } from './splash.page';
 
 describe('SplashPage', () => {
   let navigation: { replace: ReturnType<typeof vi.fn> };
+  let router: { url: string };
 
   beforeEach(() => {
     vi.useFakeTimers();
     navigation = { replace: vi.fn(async () => true) };
-    TestBed.configureTestingModule({ providers: [{ provide: NavigationService, useValue: navigation }] });
+    router = { url: '/splash' };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NavigationService, useValue: navigation },
+        { provide: Router, useValue: router },
+      ],
+    });
   });
   afterEach(() => vi.useRealTimers());
 
@@ -44,5 +52,23 @@ describe('SplashPage', () => {
     expect(navigation.replace).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(navigation.replace).toHaveBeenCalledExactlyOnceWith('/getstart/signin');
+  });
+
+  it('stays out of the way when another screen took over before it was done', async () => {
+    TestBed.inject(InitService).setDestination('/capture');
+    open();
+    // The session was lost during the splash and the pipeline went to sign-in.
+    router.url = '/getstart/signin';
+
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(navigation.replace).not.toHaveBeenCalled();
+  });
+
+  it('does nothing once destroyed', async () => {
+    TestBed.inject(InitService).setDestination('/camera');
+    open().destroy();
+
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(navigation.replace).not.toHaveBeenCalled();
   });
 });

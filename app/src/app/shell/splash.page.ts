@@ -1,4 +1,5 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, DestroyRef, inject, OnInit } from '@angular/core';
+import { Router } from '@angular/router';
 import { InitService } from './init.service';
 import { NavigationService } from './navigation.service';
 
@@ -13,6 +14,12 @@ export const SPLASH_MIN_MS = 2000;
 export class SplashPage implements OnInit {
   private readonly init = inject(InitService);
   private readonly navigation = inject(NavigationService);
+  private readonly router = inject(Router);
+  private left = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.left = true));
+  }
 
   ngOnInit(): void {
     void this.leaveWhenReady();
@@ -23,6 +30,8 @@ export class SplashPage implements OnInit {
       this.init.waitForDestination(),
       new Promise<void>((resolve) => setTimeout(resolve, SPLASH_MIN_MS)),
     ]);
+    // Something else moved on meanwhile (a failed token renewal goes to sign-in): that choice stands.
+    if (this.left || this.router.url.split(/[?#]/)[0] !== '/splash') return;
     // Replace, so the splash never stays in the history.
     await this.navigation.replace(destination);
   }
