@@ -9,7 +9,8 @@ export interface ChosenDeviceFile {
   mimeType: string | null;
 }
 
-function mimeTypeOf(result: MediaResult): string | null {
+/** The gallery reports a kind and a format, not a MIME type. */
+export function mimeTypeOf(result: MediaResult): string | null {
   const format = result.metadata?.format?.toLowerCase().replace(/^jpg$/, 'jpeg') || '*';
   if (result.type === MediaType.Photo) return `image/${format}`;
   if (result.type === MediaType.Video) return `video/${format}`;

@@ -1,6 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
+import { Geolocation, GeolocationPlugin } from '@capacitor/geolocation';
 import { GpsPosition } from '../shell/common.service';
 
 export interface GpsRequestOptions {
@@ -23,9 +23,17 @@ function toGpsError(error: unknown): GpsError {
   };
 }
 
+/** The native plugin; a token so tests can stand in for the phone. */
+export const GEOLOCATION_PLUGIN = new InjectionToken<Pick<GeolocationPlugin, 'getCurrentPosition'>>(
+  'GEOLOCATION_PLUGIN',
+  { providedIn: 'root', factory: () => Geolocation },
+);
+
 /** The one place that reads the device position: the Capacitor plugin on phones, the browser's API on the web. */
 @Injectable({ providedIn: 'root' })
 export class GeolocationService {
+  private readonly plugin = inject(GEOLOCATION_PLUGIN);
+
   isAvailable(): boolean {
     if (Capacitor.isNativePlatform()) return true;
     return typeof navigator !== 'undefined' && !!navigator.geolocation;
@@ -35,7 +43,7 @@ export class GeolocationService {
   async getCurrentPosition(options: GpsRequestOptions): Promise<GpsPosition> {
     try {
       if (Capacitor.isNativePlatform()) {
-        const { coords } = await Geolocation.getCurrentPosition(options);
+        const { coords } = await this.plugin.getCurrentPosition(options);
         return { lat: coords.latitude, lng: coords.longitude };
       }
       const { coords } = await new Promise<GeolocationPosition>((resolve, reject) =>
