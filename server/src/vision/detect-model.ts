@@ -63,7 +63,8 @@ function touchesInnerEdge(b: Box, tile: Box, width: number, height: number): boo
 export function mergeDetections(dets: readonly Detection[]): Detection[] {
   const byClass = new Map<DetectionClass, Detection[]>();
   for (const d of dets) byClass.set(d.class, [...(byClass.get(d.class) ?? []), d]);
-  const persons = nms(byClass.get('person') ?? [], 0.5);
+  // Rider and pillion overlap a lot: only near-duplicates are one person.
+  const persons = nms(byClass.get('person') ?? [], 0.7);
   const vehicles = nms(
     [...byClass.entries()].filter(([c]) => c !== 'person').flatMap(([, list]) => nms(list, 0.5)),
     0.75,

@@ -22,16 +22,17 @@ export function riderFit(vehicle: Box, person: Box): number {
   const overlapX = Math.max(0, Math.min(vehicle[2], person[2]) - Math.max(vehicle[0], person[0]));
   const coverX = overlapX / Math.min(pw, vw);
   if (coverX < 0.5) return 0;
-  // Feet or seat inside the vehicle's vertical extent (a little below for feet on the road).
+  // The box reaches into the vehicle (seen from the front the bike hides the legs) and ends
+  // no lower than feet on the road.
   const bottom = (person[3] - vehicle[1]) / vh;
-  if (bottom < 0.35 || bottom > 1.25) return 0;
+  if (bottom < 0.05 || bottom > 1.25) return 0;
   // The upper body rises above the vehicle's middle.
   const top = (person[1] - vehicle[1]) / vh;
   if (top > 0.45) return 0;
   const size = ph / vh;
-  if (size < 0.5 || size > 3.5) return 0;
+  if (size < 0.35 || size > 3.5) return 0;
   const overlapShare = intersection(vehicle, person) / boxArea(person);
-  if (overlapShare < 0.25) return 0;
+  if (overlapShare < 0.15) return 0;
   return coverX * Math.min(1, overlapShare * 1.5);
 }
 
