@@ -1,10 +1,14 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
+import analysisPlugin from './analysis/analysis.plugin.js';
+import type { AnalysisService } from './analysis/analysis.service.js';
 import authPlugin from './auth/auth.plugin.js';
 import type { SmsSender } from './auth/sms/sms-sender.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import dbPlugin from './db/db.plugin.js';
+import channelRoutes from './events/channel-routes.js';
+import eventsPlugin from './events/events.plugin.js';
 import { errorHandler } from './http/error-handler.js';
 import { loggerOptions, type LogStream } from './http/logger.js';
 import securityHeaders from './http/security-headers.js';
@@ -13,6 +17,7 @@ import profilePlugin from './profile/profile.plugin.js';
 import type { AnalysisQueue } from './jobs/analysis-queue.js';
 import jobsPlugin from './jobs/jobs.plugin.js';
 import mediaPlugin from './media/media.plugin.js';
+import previewPlugin from './preview/preview.plugin.js';
 import { loadServerSecret, ServerKeys } from './server-keys.js';
 import webApp from './web/web-app.js';
 
@@ -55,8 +60,15 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(authPlugin, { config, smsSender: deps.smsSender });
   await app.register(profilePlugin);
   await app.register(mediaPlugin);
+  await app.register(eventsPlugin);
   await app.register(jobsPlugin);
-  if (deps.analysis) app.decorate('analysis', deps.analysis);
+  // The stand-in has only enqueue(); nothing that needs more is registered beside it.
+  if (deps.analysis) app.decorate('analysis', deps.analysis as AnalysisService);
+  else {
+    await app.register(analysisPlugin);
+    await app.register(previewPlugin);
+    await app.register(channelRoutes);
+  }
   await app.register(webApp, { webDir: config.webDir });
   return app;
 }

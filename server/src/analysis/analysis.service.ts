@@ -1,0 +1,433 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.js';
+import type { Db } from '../db/database.js';
+import { jobChannel, type EventLog } from '../events/event-log.js';
+import { NO_PLATE, type GpsFix, type OffenceType } from '../jobs/job-record.js';
+import type { JobRow } from '../jobs/jobs.repository.js';
+import type { JobsService } from '../jobs/jobs.service.js';
+import type { MediaStore } from '../media/media-store.js';
+import { trackSoFar, type TrackBox } from '../preview/preview-scan.js';
+import {
+  blurImage,
+  blurVideo,
+  decodeFrames,
+  decodeImage,
+  detectionStride,
+  MediaDecodeError,
+  probe,
+  type Box,
+  type Detector,
+} from '../vision/index.js';
+import { analysisQueueRepository, type AnalysisQueueRepository, type QueueRow } from './analysis-queue.repository.js';
+import {
+  boxAt,
+  isMotorTwoWheeler,
+  judgeRiders,
+  lookAtPlate,
+  lookAtRiders,
+  pickViews,
+  placePlate,
+  planScene,
+  planVideoBlurScenes,
+  vehicleClassOf,
+  type PlateFindings,
+  type RiderFindings,
+  type Sample,
+} from './findings.js';
+import { resolvePlace } from './place.js';
+import type { VisionEngine } from './vision-engine.js';
+
+export interface VideoInput {
+  previewId: string;
+  trackId: string | number;
+  /** The chosen track as the scan had seen it when the user confirmed. */
+  track: TrackBox[];
+}
+
+export interface ImageInput {
+  point: { x: number; y: number } | null;
+}
+
+/** What has been sent on the job's channel, and what later stages need of it. */
+interface Progress {
+  sent: string[];
+  vehicle?: string;
+  helmetMissing?: boolean;
+  platePlacement?: Box | null;
+}
+
+export const ANALYSIS_DETAILS = {
+  unreadable: 'The media of this report could not be read.',
+  failed: 'The analysis failed on our side. Please try again.',
+  interrupted:
+    'The analysis was interrupted twice by a server restart and has stopped. Please record the offence again.',
+  lost: 'The analysis of this report was lost in a server restart. Please record the offence again.',
+};
+
+/** A run cut off by a crash is tried once more; a second crash ends the job. */
+export const MAX_ATTEMPTS = 2;
+/** Views of the vehicle a clip's analysis looks at closely. */
+const VIEWS = 10;
+const DECODE_MAX_WIDTH = 1280;
+
+class Stopped extends Error {}
+
+export interface AnalysisDeps {
+  db: Db;
+  jobs: JobsService;
+  media: MediaStore;
+  events: EventLog;
+  engine: VisionEngine;
+  log: FastifyBaseLogger;
+  clock: Clock;
+  concurrency: number;
+}
+
+/**
+ * The analysis work queue: jobs wait in SQLite, a fixed number run at once, and each run appends its
+ * findings to the job's channel in order while writing them to the job record in the same transaction.
+ */
+export class AnalysisService {
+  private readonly queue: AnalysisQueueRepository;
+  private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
+  private closed = false;
+  private started = false;
+  private scheduled = false;
+
+  constructor(private readonly deps: AnalysisDeps) {
+    this.queue = analysisQueueRepository(deps.db);
+  }
+
+  detector(): Detector {
+    return this.deps.engine.detector();
+  }
+
+  /** Queues the analysis of a job made from a photo (or any job whose input its record holds). */
+  enqueue(jobId: string): void {
+    const job = this.deps.jobs.get(jobId);
+    if (!job || job.status !== 'in_progress') return;
+    const input = this.inputFromJob(job);
+    if (!input) throw new Error(`job ${jobId} has nothing to analyse`);
+    this.queue.insert(jobId, job.media_kind, input, this.deps.clock());
+    this.kick();
+  }
+
+  /** Queues the analysis of a confirmed video; call `kick` once the surrounding transaction has committed. */
+  enqueueVideo(jobId: string, input: VideoInput): void {
+    this.queue.insert(jobId, 'video', input, this.deps.clock());
+  }
+
+  kick(): void {
+    if (this.scheduled || !this.started || this.closed) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.pump();
+    });
+  }
+
+  /** After a restart: runs cut off are queued again (or end failed), and jobs that lost their row are rebuilt. */
+  start(): void {
+    for (const row of this.queue.listRunning()) {
+      if (row.attempts >= MAX_ATTEMPTS) this.fail(row.job_id, 'interrupted', ANALYSIS_DETAILS.interrupted);
+      else this.queue.requeue(row.job_id, false);
+    }
+    for (const job of this.deps.jobs.listInProgress()) {
+      if (this.queue.get(job.job_id)) continue;
+      const input = this.inputFromJob(job);
+      if (input) this.queue.insert(job.job_id, job.media_kind, input, this.deps.clock());
+      else this.fail(job.job_id, 'lost', ANALYSIS_DETAILS.lost);
+    }
+    this.started = true;
+    this.kick();
+  }
+
+  /** Stops taking work; running analyses stop and go back to the queue, to resume at the next start. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const running = [...this.running.values()];
+    for (const r of running) r.controller.abort();
+    await Promise.allSettled(running.map((r) => r.done));
+    await this.deps.engine.close();
+  }
+
+  private inputFromJob(job: JobRow): VideoInput | ImageInput | null {
+    if (job.media_kind === 'image') {
+      return { point: job.tapped_x === null || job.tapped_y === null ? null : { x: job.tapped_x, y: job.tapped_y } };
+    }
+    const trackId = this.deps.jobs.trackIdOf(job);
+    if (!job.preview_id || trackId === null) return null;
+    const track = trackSoFar(this.deps.events, job.preview_id, trackId);
+    return track.length ? { previewId: job.preview_id, trackId, track } : null;
+  }
+
+  private pump(): void {
+    while (!this.closed && this.running.size < this.deps.concurrency) {
+      const row = this.queue.claimNext(this.deps.clock());
+      if (!row) return;
+      const controller = new AbortController();
+      const done = this.run(row, controller.signal).finally(() => {
+        this.running.delete(row.job_id);
+        this.kick();
+      });
+      this.running.set(row.job_id, { controller, done });
+    }
+  }
+
+  private async run(row: QueueRow, signal: AbortSignal): Promise<void> {
+    const jobId = row.job_id;
+    const progress = JSON.parse(row.progress) as Progress;
+    progress.sent ??= [];
+    try {
+      const job = this.deps.jobs.get(jobId);
+      if (!job || job.status !== 'in_progress') {
+        this.queue.remove(jobId);
+        return;
+      }
+      const input = JSON.parse(row.input) as VideoInput | ImageInput;
+      if (row.kind === 'video') await this.analyseVideo(job, input as VideoInput, progress, signal);
+      else await this.analyseImage(job, input as ImageInput, progress, signal);
+      this.complete(jobId, progress);
+    } catch (err) {
+      if (signal.aborted || err instanceof Stopped) {
+        this.queue.requeue(jobId, true);
+        return;
+      }
+      const unreadable = err instanceof MediaDecodeError;
+      if (!unreadable) this.deps.log.error({ err, jobId }, 'analysis failed');
+      else this.deps.log.info({ err, jobId }, 'analysis could not read the media');
+      this.fail(
+        jobId,
+        unreadable ? 'unreadable' : 'error',
+        unreadable ? ANALYSIS_DETAILS.unreadable : ANALYSIS_DETAILS.failed,
+      );
+    }
+  }
+
+  /** Sends one finding: the record, the progress and the event are written together, or not at all. */
+  private emit(jobId: string, progress: Progress, event: string, data: Record<string, unknown>, write?: () => void) {
+    if (progress.sent.includes(event)) return;
+    this.deps.db.transaction(() => {
+      write?.();
+      progress.sent.push(event);
+      this.queue.saveProgress(jobId, progress);
+      // Last: nothing after the append can fail and roll back an event that subscribers already have.
+      this.deps.events.append(jobChannel(jobId), { event, data });
+    })();
+  }
+
+  private offence(jobId: string, type: OffenceType, offending: boolean, data: Record<string, unknown>) {
+    this.deps.jobs.setAutoOffence(jobId, type, offending, data);
+  }
+
+  private checkStop(signal: AbortSignal) {
+    if (signal.aborted || this.closed) throw new Stopped();
+  }
+
+  private async analyseVideo(job: JobRow, input: VideoInput, progress: Progress, signal: AbortSignal) {
+    const jobId = job.job_id;
+    const path = this.deps.media.pathOf(jobId, job.source_file);
+    const info = await probe(path);
+    const track = input.track;
+
+    const vehicle = progress.vehicle ?? vehicleClassOf(track);
+    progress.vehicle = vehicle;
+    this.emit(jobId, progress, 'vehicle_detected', { vehicle }, () =>
+      this.deps.jobs.recordFindings(jobId, { vehicle_type: vehicle }),
+    );
+    const twoWheeler = isMotorTwoWheeler(vehicle);
+
+    const needViews = ['helmet_result', 'tripling_result', 'plate_result', 'improper_lp_result'].some(
+      (e) => !progress.sent.includes(e),
+    );
+    let samples: Sample[] = [];
+    if (needViews) {
+      const views = pickViews(track, VIEWS);
+      const wanted = new Map(views.map((v) => [v.frame_idx, v.bbox]));
+      const step = views.map((v) => v.frame_idx).reduce(gcd, 0) || 1;
+      for await (const frame of decodeFrames(path, {
+        info,
+        width: Math.min(info.width, DECODE_MAX_WIDTH),
+        everyNth: step,
+        signal,
+      })) {
+        const box = wanted.get(frame.index);
+        if (box) samples.push({ index: frame.index, frame, box });
+      }
+      if (samples.length === 0) throw new MediaDecodeError('none of the chosen vehicle’s frames could be decoded');
+    }
+    this.checkStop(signal);
+    await this.findings(jobId, progress, samples, twoWheeler, signal);
+    samples = [];
+
+    if (!progress.sent.includes('blur_ready')) {
+      const stride = detectionStride(info.fps);
+      const keyframes = await planVideoBlurScenes(this.deps.engine, {
+        path,
+        info,
+        everyNth: stride,
+        reportedAt: (index) => boxAt(track, index, stride * 2),
+        platePlacement: progress.platePlacement ?? null,
+        keepRiderHeads: progress.helmetMissing === true,
+        signal,
+      });
+      this.checkStop(signal);
+      const name = 'blurred.mp4';
+      await blurVideo(path, this.deps.media.pathOf(jobId, name), keyframes, { info, signal });
+      this.checkStop(signal);
+      this.emit(jobId, progress, 'blur_ready', { blurred_file: name }, () =>
+        this.deps.jobs.recordFindings(jobId, { blurred_file: name }),
+      );
+    }
+  }
+
+  private async analyseImage(job: JobRow, input: ImageInput, progress: Progress, signal: AbortSignal) {
+    const jobId = job.job_id;
+    const path = this.deps.media.pathOf(jobId, job.source_file);
+    const photo = await decodeImage(path, { width: 1920 });
+    const detector = this.deps.engine.detector();
+    const [[detections], [faces]] = await Promise.all([
+      detector.detect([photo], { tiles: true }),
+      detector.detectFaces([photo]),
+    ]);
+    this.checkStop(signal);
+    const chosen = pickTapped(detections ?? [], input.point);
+
+    const vehicle = progress.vehicle ?? chosen?.class ?? '';
+    progress.vehicle = vehicle;
+    this.emit(jobId, progress, 'vehicle_detected', { vehicle }, () =>
+      this.deps.jobs.recordFindings(jobId, { vehicle_type: vehicle }),
+    );
+    const whole: Box = [0, 0, photo.videoWidth ?? photo.width, photo.videoHeight ?? photo.height];
+    const samples: Sample[] = [{ index: 0, frame: photo, box: chosen?.bbox ?? whole }];
+    await this.findings(jobId, progress, samples, isMotorTwoWheeler(vehicle), signal);
+
+    if (!progress.sent.includes('blur_ready')) {
+      const plan = planScene({
+        detections: detections ?? [],
+        faces: faces ?? [],
+        reported: chosen?.bbox ?? null,
+        keepPlate: chosen ? placePlate(chosen.bbox, progress.platePlacement ?? null) : null,
+        keepRiderHeads: progress.helmetMissing === true,
+      });
+      const name = 'blurred.jpg';
+      await blurImage(path, this.deps.media.pathOf(jobId, name), plan);
+      this.checkStop(signal);
+      this.emit(jobId, progress, 'blur_ready', { blurred_file: name }, () =>
+        this.deps.jobs.recordFindings(jobId, { blurred_file: name }),
+      );
+    }
+  }
+
+  /** Riders (two-wheelers), plate, improper plate and place, in the order subscribers expect them. */
+  private async findings(
+    jobId: string,
+    progress: Progress,
+    samples: Sample[],
+    twoWheeler: boolean,
+    signal: AbortSignal,
+  ) {
+    if (twoWheeler && (!progress.sent.includes('helmet_result') || !progress.sent.includes('tripling_result'))) {
+      const riders: RiderFindings = judgeRiders(await lookAtRiders(this.deps.engine, samples));
+      this.checkStop(signal);
+      progress.helmetMissing = riders.helmetMissing;
+      const seen = {
+        riders: riders.riderCount,
+        judged_views: riders.judgedViews,
+        no_helmet_views: riders.noHelmetViews,
+      };
+      this.emit(jobId, progress, 'helmet_result', { is_offending: riders.helmetMissing, ...seen }, () =>
+        this.offence(jobId, 'helmet', riders.helmetMissing, seen),
+      );
+      this.emit(jobId, progress, 'tripling_result', { is_offending: riders.tripling, riders: riders.riderCount }, () =>
+        this.offence(jobId, 'tripling', riders.tripling, { riders: riders.riderCount }),
+      );
+    }
+
+    if (!progress.sent.includes('plate_result') || !progress.sent.includes('improper_lp_result')) {
+      const plate: PlateFindings = await lookAtPlate(this.deps.engine, samples);
+      this.checkStop(signal);
+      progress.platePlacement = plate.platePlacement;
+      const result = plate.plate ?? NO_PLATE;
+      const improper = plate.improper.improper;
+      const reading = { result, confidence: Math.round(plate.confidence * 100) / 100, views: plate.views };
+      this.emit(jobId, progress, 'plate_result', reading, () => {
+        this.deps.jobs.recordFindings(jobId, { license_plate: result });
+        this.offence(jobId, 'license_plate', improper, reading);
+      });
+      const judgement = { reason: plate.improper.reason, clear_views: plate.improper.clearViews };
+      this.emit(jobId, progress, 'improper_lp_result', { is_offending: improper, ...judgement }, () => {
+        this.offence(jobId, 'improper_lp', improper, {
+          ...judgement,
+          ...(plate.improper.text ? { text: plate.improper.text } : {}),
+        });
+        // The reading and the verdict are one offence under two keys: keep them agreeing.
+        this.offence(jobId, 'license_plate', improper, reading);
+      });
+    }
+
+    if (!progress.sent.includes('city_resolved')) {
+      const job = this.deps.jobs.get(jobId);
+      const gps: GpsFix | null =
+        job && job.gps_lat !== null && job.gps_lng !== null ? { lat: job.gps_lat, lng: job.gps_lng } : null;
+      const place = resolvePlace(gps);
+      this.emit(jobId, progress, 'city_resolved', { city: place.city, address: place.address }, () =>
+        this.deps.jobs.recordFindings(jobId, place),
+      );
+    }
+  }
+
+  private complete(jobId: string, progress: Progress): void {
+    this.deps.db.transaction(() => {
+      this.deps.jobs.finish(jobId, 'completed');
+      if (!progress.sent.includes('job_complete')) {
+        this.deps.events.append(jobChannel(jobId), {
+          event: 'job_complete',
+          data: { offenses: this.deps.jobs.offences(jobId) },
+        });
+      }
+      this.endChannel(jobId);
+      this.queue.remove(jobId);
+    })();
+  }
+
+  /** Ends a job as failed, with the reason on its channel; a job that has already ended stays as it is. */
+  private fail(jobId: string, reason: string, detail: string): void {
+    this.deps.db.transaction(() => {
+      if (this.deps.jobs.finish(jobId, 'failed', detail)) {
+        this.deps.events.append(jobChannel(jobId), { event: 'job_failed', data: { reason, detail } });
+      }
+      this.endChannel(jobId);
+      this.queue.remove(jobId);
+    })();
+  }
+
+  private endChannel(jobId: string): void {
+    const channel = jobChannel(jobId);
+    if (!this.deps.events.eventNames(channel).includes('stream_end')) {
+      this.deps.events.append(channel, { event: 'stream_end', data: {} });
+    }
+  }
+}
+
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+
+/** The vehicle under the tapped point (the smallest box holding it: a rider in front of a bus), else the nearest. */
+export function pickTapped<T extends { bbox: Box; class: string; score: number }>(
+  detections: readonly T[],
+  point: { x: number; y: number } | null,
+): T | null {
+  const vehicles = detections.filter((d) => d.class !== 'person' && d.score >= 0.3);
+  if (vehicles.length === 0) return null;
+  const area = (b: Box) => (b[2] - b[0]) * (b[3] - b[1]);
+  if (!point) return vehicles.reduce((a, b) => (area(b.bbox) > area(a.bbox) ? b : a));
+  const holding = vehicles.filter(
+    (d) => point.x >= d.bbox[0] && point.x <= d.bbox[2] && point.y >= d.bbox[1] && point.y <= d.bbox[3],
+  );
+  if (holding.length > 0) return holding.reduce((a, b) => (area(b.bbox) < area(a.bbox) ? b : a));
+  const centreDistance = (d: T) =>
+    Math.hypot((d.bbox[0] + d.bbox[2]) / 2 - point.x, (d.bbox[1] + d.bbox[3]) / 2 - point.y);
+  const nearest = vehicles.reduce((a, b) => (centreDistance(b) < centreDistance(a) ? b : a));
+  const reach = Math.max(nearest.bbox[2] - nearest.bbox[0], nearest.bbox[3] - nearest.bbox[1]);
+  return centreDistance(nearest) <= reach ? nearest : null;
+}

@@ -1,0 +1,161 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { WebSocket } from 'ws';
+import { HttpError } from '../http/http-error.js';
+import { streamChannel } from './channel-stream.js';
+import type { StoredEvent } from './event-log.repository.js';
+import { jobChannel, previewChannel } from './event-log.js';
+
+export interface ChannelRoutesOptions {
+  /** Between pings; a socket that has not answered the previous ping by the next one is dropped. */
+  pingIntervalMs?: number;
+  maxBufferedBytes?: number;
+}
+
+export const PING_INTERVAL_MS = 30_000;
+
+/** How a channel's stored events look on the wire, for one subscriber. */
+export type ChannelRenderer = (event: StoredEvent, origin: string) => Record<string, unknown>;
+
+/** The envelope both channels use: the event's id, name and fields, and the error and final marks when set. */
+export function envelope(event: StoredEvent, data: Record<string, unknown> = event.data): Record<string, unknown> {
+  const message: Record<string, unknown> = { id: event.id, event: event.event, data };
+  if (event.error) message.error = true;
+  if (event.final) message.final = true;
+  return message;
+}
+
+interface ChannelParams {
+  jobId?: string;
+  previewId?: string;
+}
+interface ChannelQuery {
+  last_id?: string;
+}
+
+const ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
+
+/**
+ * The blurred copy is stored as a file name and becomes an address only when sent: each subscriber gets one
+ * signed now for its own origin, the same one a REST read of the job gives, however old the event is.
+ */
+function renderJobEvent(app: FastifyInstance, event: StoredEvent, origin: string): Record<string, unknown> {
+  if (event.event !== 'blur_ready') return envelope(event);
+  const jobId = event.channel.slice('job:'.length);
+  const job = app.jobs.get(jobId);
+  const url = job ? app.jobs.toRecord(job, origin).blurred_file_url : '';
+  return envelope(event, { blurred_file_url: url });
+}
+
+function lastIdOf(req: FastifyRequest<{ Querystring: ChannelQuery }>): number {
+  const raw = req.query.last_id;
+  if (raw === undefined || raw === '') return 0;
+  if (!/^\d{1,15}$/.test(raw)) throw new HttpError(400, 'last_id must be a whole number of 0 or more.');
+  return Number(raw);
+}
+
+export function requestOrigin(app: FastifyInstance, req: FastifyRequest): string {
+  return app.config.publicOrigin ?? `${req.protocol}://${req.host}`;
+}
+
+async function channelRoutes(app: FastifyInstance, opts: ChannelRoutesOptions) {
+  const alive = new WeakMap<WebSocket, boolean>();
+  const sockets = new Set<WebSocket>();
+  const pingEvery = opts.pingIntervalMs ?? PING_INTERVAL_MS;
+
+  // One timer for every socket: a client that vanished without a close answers no ping and is dropped.
+  const pinger = setInterval(() => {
+    for (const socket of sockets) {
+      if (alive.get(socket) === false) {
+        socket.terminate();
+        continue;
+      }
+      alive.set(socket, false);
+      socket.ping();
+    }
+  }, pingEvery);
+  pinger.unref();
+  app.addHook('onClose', async () => clearInterval(pinger));
+
+  function serve(
+    socket: WebSocket,
+    req: FastifyRequest,
+    channel: string,
+    afterId: number,
+    render: ChannelRenderer,
+    isLast: (e: StoredEvent) => boolean,
+  ) {
+    const origin = requestOrigin(app, req);
+    sockets.add(socket);
+    alive.set(socket, true);
+    socket.on('pong', () => alive.set(socket, true));
+    socket.once('close', () => sockets.delete(socket));
+    // Subscribers only listen; a client that talks is ignored rather than buffered.
+    socket.on('message', () => {});
+    const { done } = streamChannel(socket, {
+      log: app.events,
+      channel,
+      afterId,
+      render: (event) => JSON.stringify(render(event, origin)),
+      isLast,
+      maxBufferedBytes: opts.maxBufferedBytes,
+      onDrop: (reason) => req.log.info({ channel, reason }, 'channel subscriber dropped'),
+    });
+    done.catch((err: unknown) => {
+      req.log.error({ err, channel }, 'channel replay failed');
+      socket.terminate();
+    });
+  }
+
+  app.get<{ Params: ChannelParams; Querystring: ChannelQuery }>(
+    '/api/v1/ws/:jobId',
+    {
+      websocket: true,
+      onRequest: app.authenticateUpgrade,
+      preHandler: async (req) => {
+        const jobId = req.params.jobId ?? '';
+        const job = ID_PATTERN.test(jobId) ? app.jobs.get(jobId) : null;
+        if (!job) throw new HttpError(404, 'There is no such report.');
+        if (job.user_id !== req.user.id) throw new HttpError(403, 'This report belongs to someone else.');
+        lastIdOf(req);
+      },
+    },
+    (socket, req) => {
+      serve(
+        socket,
+        req,
+        jobChannel(req.params.jobId!),
+        lastIdOf(req),
+        (e, origin) => renderJobEvent(app, e, origin),
+        (e) => e.event === 'stream_end',
+      );
+    },
+  );
+
+  app.get<{ Params: ChannelParams; Querystring: ChannelQuery }>(
+    '/api/v1/ws/preview/:previewId',
+    {
+      websocket: true,
+      onRequest: app.authenticateUpgrade,
+      preHandler: async (req) => {
+        const previewId = req.params.previewId ?? '';
+        const owner = ID_PATTERN.test(previewId) ? app.previews.ownerOf(previewId) : null;
+        if (owner === null) throw new HttpError(404, 'There is no such scan.');
+        if (owner !== req.user.id) throw new HttpError(403, 'This scan belongs to someone else.');
+        lastIdOf(req);
+      },
+    },
+    (socket, req) => {
+      serve(
+        socket,
+        req,
+        previewChannel(req.params.previewId!),
+        lastIdOf(req),
+        (e) => envelope(e),
+        (e) => e.final,
+      );
+    },
+  );
+}
+
+export default fp(channelRoutes, { name: 'event-channels', dependencies: ['events', 'auth', 'jobs', 'preview'] });

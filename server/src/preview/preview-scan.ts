@@ -1,0 +1,193 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.js';
+import { previewChannel, type EventLog } from '../events/event-log.js';
+import {
+  createTracker,
+  decodeFrames,
+  detectionStride,
+  detectStream,
+  MediaDecodeError,
+  probe,
+  type Detector,
+  type TrackSummary,
+  type VideoInfo,
+} from '../vision/index.js';
+import type { PreviewsRepository } from './previews.repository.js';
+
+/** One vehicle box as the preview channel sends it. */
+export interface PreviewDetection {
+  bbox: [number, number, number, number];
+  track_id: number;
+  class: string;
+  score: number;
+}
+
+export interface PreviewFrame {
+  frame_idx: number;
+  detections: PreviewDetection[];
+}
+
+export const PREVIEW_DETAILS = {
+  unreadable: 'This video could not be read. Please record it again.',
+  broken: 'Part of this video could not be read; the vehicles found before that point are shown.',
+  failed: 'Scan failed. Please try again.',
+  interrupted: 'The scan stopped because the server restarted. Please upload the video again.',
+  stopped: 'The scan stopped because the server is shutting down. Please upload the video again.',
+};
+
+// Frames are sent in small batches: the first at once (the user is waiting for boxes), then every few.
+const BATCH_FRAMES = 4;
+const BATCH_MS = 250;
+/** Decoded width for detection; the model sees 512 px, and boxes are scaled back to video pixels. */
+const SCAN_WIDTH = 640;
+/** A track seen on fewer frames is more likely noise than a vehicle to pick. */
+const MIN_TRACK_FRAMES = 2;
+
+export interface ScanDeps {
+  events: EventLog;
+  previews: PreviewsRepository;
+  detector: () => Detector;
+  log: FastifyBaseLogger;
+  clock: Clock;
+}
+
+const round1 = (v: number) => Math.round(v * 10) / 10;
+
+/** The vehicles a finished (or cut short) scan offers for selection. */
+export function vehiclesOf(tracks: readonly TrackSummary[]) {
+  return tracks
+    .filter((t) => t.detections.length >= MIN_TRACK_FRAMES)
+    .map((t) => ({
+      track_id: t.track_id,
+      class: t.class,
+      first_frame_idx: t.firstIndex,
+      last_frame_idx: t.lastIndex,
+      frame_count: t.detections.length,
+    }));
+}
+
+/**
+ * Decodes, detects and tracks one uploaded clip, appending its messages to the preview's channel as frames
+ * come out of the detector: "preview_frame" batches, then "preview_complete", then the final message. A clip
+ * that cannot be read at all ends with an error message; one that breaks off midway keeps what was found.
+ */
+export async function runScan(
+  deps: ScanDeps,
+  previewId: string,
+  videoPath: string,
+  signal: AbortSignal,
+): Promise<void> {
+  const channel = previewChannel(previewId);
+  const fail = (detail: string, reason: string) => {
+    if (!deps.previews.finish(previewId, 'failed', reason, deps.clock())) return;
+    deps.events.append(channel, {
+      event: 'preview_failed',
+      data: { error: detail, cancelled: false },
+      error: true,
+      final: true,
+    });
+  };
+
+  let info: VideoInfo;
+  try {
+    info = await probe(videoPath);
+    if (!(info.durationS > 0)) throw new MediaDecodeError('the video has no length');
+  } catch (err) {
+    deps.log.info({ err, previewId }, 'preview video not readable');
+    fail(PREVIEW_DETAILS.unreadable, 'unreadable');
+    return;
+  }
+
+  const tracker = createTracker();
+  let batch: PreviewFrame[] = [];
+  let lastFlush = 0;
+  let sentFrames = 0;
+  const flush = () => {
+    if (batch.length === 0) return;
+    deps.events.append(channel, { event: 'preview_frame', data: { frames: batch } });
+    sentFrames += batch.length;
+    batch = [];
+    lastFlush = Date.now();
+  };
+
+  let brokeOff = false;
+  try {
+    const frames = decodeFrames(videoPath, {
+      info,
+      width: SCAN_WIDTH,
+      everyNth: detectionStride(info.fps),
+      signal,
+    });
+    for await (const { frame, detections } of detectStream(frames, deps.detector())) {
+      const tracked = tracker.update(frame.index, detections);
+      const classOf = new Map(tracker.tracks().map((t) => [t.track_id, t.class]));
+      batch.push({
+        frame_idx: frame.index,
+        detections: tracked.map((d) => ({
+          bbox: [round1(d.bbox[0]), round1(d.bbox[1]), round1(d.bbox[2]), round1(d.bbox[3])],
+          track_id: d.track_id,
+          class: classOf.get(d.track_id) ?? d.class,
+          score: d.score,
+        })),
+      });
+      if (sentFrames === 0 || batch.length >= BATCH_FRAMES || Date.now() - lastFlush >= BATCH_MS) flush();
+    }
+    flush();
+  } catch (err) {
+    if (signal.aborted) {
+      fail(PREVIEW_DETAILS.stopped, 'stopped');
+      return;
+    }
+    flush();
+    if (!(err instanceof MediaDecodeError)) {
+      deps.log.error({ err, previewId }, 'preview scan failed');
+      fail(PREVIEW_DETAILS.failed, 'scan error');
+      return;
+    }
+    if (sentFrames === 0) {
+      fail(PREVIEW_DETAILS.unreadable, 'unreadable');
+      return;
+    }
+    brokeOff = true;
+    deps.log.info({ err, previewId }, 'preview video broke off; keeping the frames before');
+  }
+
+  if (!deps.previews.finish(previewId, 'complete', brokeOff ? 'broke off' : null, deps.clock())) return;
+  if (brokeOff) deps.events.append(channel, { event: 'preview_failed', data: { error: PREVIEW_DETAILS.broken } });
+  deps.events.append(channel, {
+    event: 'preview_complete',
+    data: {
+      vehicles: vehiclesOf(tracker.tracks()),
+      fps: info.fps,
+      duration_s: info.durationS,
+      width: info.width,
+      height: info.height,
+    },
+  });
+  deps.events.append(channel, { event: 'preview_end', data: {}, final: true });
+}
+
+/** Every box of one track the scan has sent so far, read back from the preview's channel. */
+export function trackSoFar(events: EventLog, previewId: string, trackId: string | number) {
+  const want = String(trackId);
+  const boxes: { frame_idx: number; bbox: PreviewDetection['bbox']; class: string; score: number }[] = [];
+  const channel = previewChannel(previewId);
+  let after = 0;
+  for (;;) {
+    const page = events.after(channel, after, 500);
+    if (page.length === 0) break;
+    for (const e of page) {
+      after = e.id;
+      if (e.event !== 'preview_frame') continue;
+      for (const f of (e.data.frames as PreviewFrame[] | undefined) ?? []) {
+        for (const d of f.detections) {
+          if (String(d.track_id) === want)
+            boxes.push({ frame_idx: f.frame_idx, bbox: d.bbox, class: d.class, score: d.score });
+        }
+      }
+    }
+  }
+  return boxes.sort((a, b) => a.frame_idx - b.frame_idx);
+}
+
+export type TrackBox = ReturnType<typeof trackSoFar>[number];

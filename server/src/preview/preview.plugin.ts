@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { previewRoutes } from './preview.routes.js';
+import { PreviewService } from './preview.service.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    previews: PreviewService;
+  }
+}
+
+export interface PreviewPluginOptions {
+  maxConcurrentScans?: number;
+}
+
+async function previewPlugin(app: FastifyInstance, opts: PreviewPluginOptions) {
+  const previews = new PreviewService({
+    db: app.db,
+    events: app.events,
+    media: app.media,
+    jobs: app.jobs,
+    analysis: app.analysis,
+    log: app.log,
+    clock: app.clock,
+    maxConcurrentScans: opts.maxConcurrentScans ?? 2,
+  });
+  app.decorate('previews', previews);
+  app.addHook('onReady', async () => previews.start());
+  app.addHook('preClose', async () => previews.close());
+  await app.register(previewRoutes, { prefix: '/api/v1', previews });
+}
+
+export default fp(previewPlugin, {
+  name: 'preview',
+  dependencies: ['db', 'auth', 'events', 'media', 'jobs', 'analysis'],
+});

@@ -1,0 +1,212 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { AnalysisService } from '../analysis/analysis.service.js';
+import type { Clock } from '../clock.js';
+import type { Db } from '../db/database.js';
+import { previewChannel, type EventLog } from '../events/event-log.js';
+import { HttpError } from '../http/http-error.js';
+import type { GpsFix } from '../jobs/job-record.js';
+import { newJobId, type JobsService } from '../jobs/jobs.service.js';
+import type { MediaStore, ReceivedUpload } from '../media/media-store.js';
+import { PREVIEW_DETAILS, runScan, trackSoFar } from './preview-scan.js';
+import { previewsRepository, type PreviewRow, type PreviewsRepository } from './previews.repository.js';
+
+export const PREVIEW_ERRORS = {
+  notFound: 'There is no such scan.',
+  notYours: 'This scan belongs to someone else.',
+  unknownTrack: (trackId: string | number) =>
+    `The scan has not seen a vehicle with track_id ${JSON.stringify(trackId)}. Tap one of the boxes shown.`,
+};
+
+/** Scanned videos are kept for a day: long enough to pick a vehicle, not a store of everyone's clips. */
+export const PREVIEW_RETENTION_MS = 24 * 3600_000;
+const SWEEP_EVERY_MS = 3600_000;
+
+export const previewDir = (previewId: string) => `preview-${previewId}`;
+
+export interface PreviewServiceDeps {
+  db: Db;
+  events: EventLog;
+  media: MediaStore;
+  jobs: JobsService;
+  analysis: AnalysisService;
+  log: FastifyBaseLogger;
+  clock: Clock;
+  /** Scans that run at once; more wait their turn, so each running one keeps the detector busy. */
+  maxConcurrentScans: number;
+}
+
+/** Preview scans: the uploaded clip, its scan, and the confirmation that turns one track into a job. */
+export class PreviewService {
+  private readonly repo: PreviewsRepository;
+  private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
+  private readonly waiting: (() => void)[] = [];
+  private active = 0;
+  private sweeper: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(private readonly deps: PreviewServiceDeps) {
+    this.repo = previewsRepository(deps.db);
+  }
+
+  get(previewId: string): PreviewRow | null {
+    return this.repo.get(previewId);
+  }
+
+  ownerOf(previewId: string): number | null {
+    return this.repo.get(previewId)?.user_id ?? null;
+  }
+
+  /** Keeps the uploaded clip under a new preview and starts its scan; answers the preview's id at once. */
+  async create(userId: number, upload: ReceivedUpload, gps: GpsFix | null): Promise<string> {
+    const previewId = randomUUID();
+    const name = `video.${upload.ext}`;
+    await this.deps.media.adopt(upload.tempPath, previewDir(previewId), name);
+    try {
+      this.repo.insert({
+        preview_id: previewId,
+        user_id: userId,
+        video_file: name,
+        gps_lat: gps?.lat ?? null,
+        gps_lng: gps?.lng ?? null,
+        created_at: this.deps.clock(),
+      });
+    } catch (err) {
+      await this.deps.media.removeDir(previewDir(previewId));
+      throw err;
+    }
+    const controller = new AbortController();
+    const done = this.scan(previewId, this.deps.media.pathOf(previewDir(previewId), name), controller);
+    this.running.set(previewId, { controller, done });
+    return previewId;
+  }
+
+  private async scan(previewId: string, path: string, controller: AbortController): Promise<void> {
+    try {
+      await this.turn();
+      if (controller.signal.aborted) throw new Error('stopped');
+      await runScan(
+        {
+          events: this.deps.events,
+          previews: this.repo,
+          detector: () => this.deps.analysis.detector(),
+          log: this.deps.log,
+          clock: this.deps.clock,
+        },
+        previewId,
+        path,
+        controller.signal,
+      );
+    } catch (err) {
+      if (!controller.signal.aborted) this.deps.log.error({ err, previewId }, 'preview scan crashed');
+      this.endFailed(previewId, controller.signal.aborted ? PREVIEW_DETAILS.stopped : PREVIEW_DETAILS.failed);
+    } finally {
+      this.running.delete(previewId);
+      this.release();
+    }
+  }
+
+  private turn(): Promise<void> {
+    if (this.active < this.deps.maxConcurrentScans) {
+      this.active++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this.waiting.push(() => {
+        this.active++;
+        resolve();
+      }),
+    );
+  }
+
+  private release(): void {
+    this.active = Math.max(0, this.active - 1);
+    this.waiting.shift()?.();
+  }
+
+  private endFailed(previewId: string, detail: string): void {
+    if (!this.repo.finish(previewId, 'failed', detail, this.deps.clock())) return;
+    this.deps.events.append(previewChannel(previewId), {
+      event: 'preview_failed',
+      data: { error: detail, cancelled: false },
+      error: true,
+      final: true,
+    });
+  }
+
+  /**
+   * Turns the chosen track into a job and starts its analysis. The scan may still be running: the track is
+   * taken as the scan has seen it so far, and the scan goes on for anyone still watching.
+   */
+  async confirm(userId: number, previewId: string, trackId: string | number, gps: GpsFix | null): Promise<string> {
+    const preview = this.repo.get(previewId);
+    if (!preview) throw new HttpError(404, PREVIEW_ERRORS.notFound);
+    if (preview.user_id !== userId) throw new HttpError(403, PREVIEW_ERRORS.notYours);
+    const track = trackSoFar(this.deps.events, previewId, trackId);
+    if (track.length === 0) throw new HttpError(422, PREVIEW_ERRORS.unknownTrack(trackId));
+
+    const jobId = newJobId();
+    await this.deps.media.share(previewDir(previewId), preview.video_file, jobId, preview.video_file);
+    const fix =
+      gps ??
+      (preview.gps_lat === null || preview.gps_lng === null ? null : { lat: preview.gps_lat, lng: preview.gps_lng });
+    try {
+      this.deps.db.transaction(() => {
+        this.deps.jobs.create({
+          jobId,
+          userId,
+          mediaKind: 'video',
+          sourceFile: preview.video_file,
+          gps: fix,
+          previewId,
+          trackId,
+        });
+        this.deps.analysis.enqueueVideo(jobId, { previewId, trackId, track });
+      })();
+    } catch (err) {
+      await this.deps.media.removeDir(jobId).catch(() => undefined);
+      throw err;
+    }
+    this.deps.analysis.kick();
+    return jobId;
+  }
+
+  /** After a restart: scans that were running are over, and their subscribers are told so. */
+  recover(): void {
+    for (const row of this.repo.listScanning()) {
+      if (this.running.has(row.preview_id)) continue;
+      this.endFailed(row.preview_id, PREVIEW_DETAILS.interrupted);
+    }
+  }
+
+  /** Removes previews past their retention, with their clip and their channel. */
+  async sweep(): Promise<void> {
+    for (const row of this.repo.listFinishedBefore(this.deps.clock() - PREVIEW_RETENTION_MS)) {
+      await this.deps.media.removeDir(previewDir(row.preview_id));
+      this.deps.db.transaction(() => {
+        this.deps.events.removeChannel(previewChannel(row.preview_id));
+        this.repo.remove(row.preview_id);
+      })();
+    }
+  }
+
+  start(): void {
+    this.recover();
+    const sweep = () =>
+      this.sweep().catch((err: unknown) => this.deps.log.error({ err }, 'could not remove old previews'));
+    void sweep();
+    this.sweeper = setInterval(sweep, SWEEP_EVERY_MS);
+    this.sweeper.unref();
+  }
+
+  /** Stops running scans (waiting ones never start) and waits for them to record that they stopped. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.sweeper) clearInterval(this.sweeper);
+    const running = [...this.running.values()];
+    for (const { controller } of running) controller.abort();
+    for (const wake of this.waiting.splice(0)) wake();
+    await Promise.allSettled(running.map((r) => r.done));
+  }
+}
