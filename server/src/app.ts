@@ -9,7 +9,7 @@ import type { Config } from './config.js';
 import dbPlugin from './db/db.plugin.js';
 import channelRoutes from './events/channel-routes.js';
 import eventsPlugin from './events/events.plugin.js';
-import { errorHandler } from './http/error-handler.js';
+import { clientErrorHandler, errorHandler, refuseWhileClosing } from './http/error-handler.js';
 import { loggerOptions, type LogStream } from './http/logger.js';
 import securityHeaders from './http/security-headers.js';
 import websocketSupport from './http/websocket.js';
@@ -48,8 +48,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     logger: loggerOptions(config, deps.logStream),
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
+    clientErrorHandler,
+    return503OnClosing: false,
   });
   app.setErrorHandler(errorHandler);
+  refuseWhileClosing(app);
   app.decorate('config', config);
   app.decorate('clock', deps.clock ?? systemClock);
   app.decorate('keys', new ServerKeys(loadServerSecret(config.jwtSecret, config.dataDir)));

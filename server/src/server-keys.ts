@@ -10,7 +10,8 @@ export const SECRET_FILE = 'jwt-secret';
  */
 export function loadServerSecret(configured: string | null, dataDir: string): Buffer {
   if (configured !== null) return Buffer.from(configured, 'utf8');
-  mkdirSync(dataDir, { recursive: true });
+  // The data dir holds the database and keys: only this user may look inside a new one.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRET_FILE);
   try {
     // 'wx' fails when the file exists, so two starts never overwrite each other's secret.

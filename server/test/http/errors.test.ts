@@ -1,5 +1,7 @@
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { validationDetail } from '../../src/http/error-handler.js';
+import { CLOSING_DETAIL, validationDetail } from '../../src/http/error-handler.js';
 import { HttpError } from '../../src/http/http-error.js';
 import { startTestServer, type TestServer } from '../support/test-app.js';
 
@@ -36,7 +38,7 @@ describe('error answers', () => {
     ['an empty JSON body', '', 400, 'The request body is empty but should be JSON.'],
     ['JSON that is not an object', '"9876543210"', 422, 'The request body must be a JSON object.'],
     ['JSON null', 'null', 422, 'The request body must be a JSON object.'],
-  ])('answers %s with %i and a readable detail', async (_name, body, status, detail) => {
+  ])('answers %s with its status and a readable detail', async (_name, body, status, detail) => {
     const res = await post(body);
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
@@ -85,6 +87,65 @@ describe('error answers', () => {
     const logged = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'request failed');
     expect(logged.level).toBe(50);
     expect(logged.err.message).toBe('database file is locked by /secret/path');
+  });
+
+  it.each([
+    ['garbage', 'HELLO THERE\r\n\r\n', 400, 'The request could not be read.'],
+    [
+      'an oversized header',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'The request headers are too large.',
+    ],
+  ])('answers %s that Fastify cannot route in the same shape', async (_name, raw, status, detail) => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const socket = connect((t.app.server.address() as AddressInfo).port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => (answer += d));
+    await new Promise((resolve) => socket.on('close', resolve).write(raw));
+    expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ detail });
+  });
+
+  it('turns requests away with a 503 detail once stopping has begun', async () => {
+    let release!: () => void;
+    let entered!: () => void;
+    const inHandler = new Promise<void>((resolve) => (entered = resolve));
+    t.app.get('/api/v1/test/slow', async () => {
+      entered();
+      await new Promise<void>((resolve) => (release = resolve));
+      return { done: true };
+    });
+    let stopping!: () => void;
+    const stoppingBegun = new Promise<void>((resolve) => (stopping = resolve));
+    t.app.addHook('preClose', async () => stopping());
+    let refused!: () => void;
+    const secondRefused = new Promise<void>((resolve) => (refused = resolve));
+    t.app.addHook('onSend', async (req) => {
+      if (req.url.endsWith('/teapot')) refused();
+    });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+
+    // One kept-alive connection: a request in flight, then another sent while the server stops.
+    const socket = connect((t.app.server.address() as AddressInfo).port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (d) => (answer += d));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    socket.write('GET /api/v1/test/slow HTTP/1.1\r\nHost: x\r\n\r\n');
+    await inHandler;
+    const closed = t.app.close();
+    await stoppingBegun;
+    socket.write('GET /api/v1/test/teapot HTTP/1.1\r\nHost: x\r\n\r\n');
+    await secondRefused;
+    release();
+    await closed;
+    await ended;
+
+    const [first, second] = answer.split(/(?=HTTP\/1\.1 )/);
+    expect(first).toMatch(/^HTTP\/1\.1 200 /);
+    expect(first).toContain('{"done":true}');
+    expect(second).toMatch(/^HTTP\/1\.1 503 /);
+    expect(second).toContain(JSON.stringify({ detail: CLOSING_DETAIL }));
   });
 
   it('does not log the body that a parse error quotes', async () => {
