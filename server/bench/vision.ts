@@ -20,7 +20,7 @@ const arg = (name: string, fallback: number) => {
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 };
 
-const row = (label: string, value: string) => console.log(`${label.padEnd(58)}${value}`);
+const row = (label: string, value: string) => console.log(`${label.padEnd(62)}${value}`);
 
 async function main() {
   const workers = arg('workers', 8);
