@@ -110,7 +110,7 @@ export class MediaStore {
       await pipeline(part.file, sniffer, out);
     } catch (err) {
       // The file may still be opening: removing it before it has closed would leave it behind.
-      if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await rm(tempPath, { force: true });
       if (err instanceof HttpError) throw err;
       if (tooLarge) throw refuse(413, UPLOAD_DETAILS.tooLarge(this.maxUploadBytes));
