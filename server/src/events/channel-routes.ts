@@ -9,7 +9,8 @@ import { jobChannel, previewChannel } from './event-log.js';
 export interface ChannelRoutesOptions {
   /** Between pings; a socket that has not answered the previous ping by the next one is dropped. */
   pingIntervalMs?: number;
-  maxBufferedBytes?: number;
+  highWaterBytes?: number;
+  stallMs?: number;
 }
 
 export const PING_INTERVAL_MS = 30_000;
@@ -98,7 +99,8 @@ async function channelRoutes(app: FastifyInstance, opts: ChannelRoutesOptions) {
       afterId,
       render: (event) => JSON.stringify(render(event, origin)),
       isLast,
-      maxBufferedBytes: opts.maxBufferedBytes,
+      highWaterBytes: opts.highWaterBytes,
+      stallMs: opts.stallMs,
       onDrop: (reason) => req.log.info({ channel, reason }, 'channel subscriber dropped'),
     });
     done.catch((err: unknown) => {

@@ -11,64 +11,78 @@ export interface ChannelStreamOptions {
   render: (event: StoredEvent) => string;
   /** After this event the channel is over: the socket is closed with 1000. */
   isLast: (event: StoredEvent) => boolean;
-  /** Bytes the socket may hold unsent before the subscriber counts as too slow and is dropped. */
-  maxBufferedBytes?: number;
-  /** Replay waits for its last write above this many unsent bytes. */
-  replayHighWater?: number;
-  replayBatch?: number;
+  /** Unsent bytes above which sending pauses until the socket has drained. */
+  highWaterBytes?: number;
+  /** A subscriber whose socket does not drain for this long is dropped. */
+  stallMs?: number;
+  pageSize?: number;
   onDrop?: (reason: string) => void;
 }
 
-export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
-const DEFAULT_REPLAY_HIGH_WATER = 256 * 1024;
-const DEFAULT_REPLAY_BATCH = 500;
+export const DEFAULT_HIGH_WATER_BYTES = 256 * 1024;
+export const DEFAULT_STALL_MS = 20_000;
+const DEFAULT_PAGE_SIZE = 500;
 
 /** Close code for a subscriber that cannot keep up (RFC 6455: "try again later"). */
 export const CLOSE_TOO_SLOW = 1013;
 
 /**
  * Streams one channel to one socket: every stored event above `afterId`, then the live ones, with no gap
- * and no duplicate. Replay reads the log page by page and waits for the socket to drain, so memory stays
- * bounded however long the log is; once it has caught up it switches to live delivery within the same turn
- * of the event loop, and any event already sent is skipped by id. A live subscriber whose socket backs up
- * past `maxBufferedBytes` is dropped rather than buffered without end or allowed to hold others up.
+ * and no duplicate. The log, not memory, holds whatever a subscriber has not taken yet: when its socket
+ * backs up past the high-water mark, live sending stops, and once the socket has drained the stream reads
+ * on from the log page by page, switching back to live delivery within the same turn of the event loop in
+ * which it caught up. Any event already sent is skipped by id. So a burst never grows memory past one
+ * socket buffer per subscriber, nobody waits for anybody else, and a subscriber whose socket stays full
+ * (gone, or not reading) is dropped after `stallMs`.
  */
 export function streamChannel(socket: WebSocket, opts: ChannelStreamOptions): { done: Promise<void> } {
-  const maxBuffered = opts.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
-  const highWater = opts.replayHighWater ?? DEFAULT_REPLAY_HIGH_WATER;
-  const batchSize = opts.replayBatch ?? DEFAULT_REPLAY_BATCH;
+  const highWater = opts.highWaterBytes ?? DEFAULT_HIGH_WATER_BYTES;
+  const stallMs = opts.stallMs ?? DEFAULT_STALL_MS;
+  const pageSize = opts.pageSize ?? DEFAULT_PAGE_SIZE;
   let lastSent = opts.afterId;
   let live = false;
   let over = false;
+  let unwritten = 0;
+  let onWritten: (() => void) | null = null;
 
   const stop = () => {
     if (over) return;
     over = true;
     unsubscribe();
+    onWritten?.();
   };
-  // Subscribed before the first read: while replaying, live events are ignored here and read from the log.
+  // Subscribed before the first read; until the stream is live, new events are read from the log instead.
   const unsubscribe = opts.log.subscribe(opts.channel, (event) => {
-    if (live && !over) deliver(event);
+    if (!live || over) return;
+    deliver(event);
+    if (!over && socket.bufferedAmount > highWater) {
+      live = false;
+      catchUp().catch(broken);
+    }
   });
   socket.once('close', stop);
 
-  /** Sends one event; false when the stream is over (last event sent, or the subscriber dropped). */
-  function deliver(event: StoredEvent, onWritten?: () => void): boolean {
+  const broken = (err: unknown) => {
+    stop();
+    opts.onDrop?.(`channel read failed: ${String(err)}`);
+    socket.terminate();
+  };
+
+  const written = () => {
+    unwritten--;
+    if (unwritten === 0) onWritten?.();
+  };
+
+  /** Sends one event; false once the stream is over. */
+  function deliver(event: StoredEvent): boolean {
     if (over) return false;
     if (event.id <= lastSent) return true;
     if (socket.readyState !== socket.OPEN) {
       stop();
       return false;
     }
-    if (socket.bufferedAmount > maxBuffered) {
-      stop();
-      opts.onDrop?.('too slow');
-      socket.close(CLOSE_TOO_SLOW, 'subscriber too slow');
-      // A client that reads nothing never completes the closing handshake either.
-      setTimeout(() => socket.terminate(), 5000).unref();
-      return false;
-    }
-    socket.send(opts.render(event), onWritten);
+    unwritten++;
+    socket.send(opts.render(event), written);
     lastSent = event.id;
     if (opts.isLast(event)) {
       stop();
@@ -78,25 +92,42 @@ export function streamChannel(socket: WebSocket, opts: ChannelStreamOptions): { 
     return true;
   }
 
-  async function replay(): Promise<void> {
+  /** Resolves once everything sent so far has reached the network; drops the subscriber if that takes too long. */
+  function drained(): Promise<void> {
+    if (unwritten === 0 || over) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        if (over) return;
+        stop();
+        opts.onDrop?.('not reading');
+        socket.close(CLOSE_TOO_SLOW, 'subscriber too slow');
+        // A client that reads nothing never completes the closing handshake either.
+        setTimeout(() => socket.terminate(), 2000).unref();
+      }, stallMs);
+      timer.unref();
+      onWritten = () => {
+        onWritten = null;
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
+  async function catchUp(): Promise<void> {
     while (!over) {
-      const page = opts.log.after(opts.channel, lastSent, batchSize);
+      if (socket.bufferedAmount > highWater) await drained();
+      if (over) return;
+      const page = opts.log.after(opts.channel, lastSent, pageSize);
       if (page.length === 0) {
         live = true;
         return;
       }
       for (const event of page) {
-        let sent = true;
-        // Writes finish in order: once this one is written, everything before it has left the buffer.
-        const written = new Promise<void>((resolve) => {
-          sent = deliver(event, () => resolve());
-        });
-        if (!sent) return;
-        if (socket.bufferedAmount > highWater) await written;
-        if (over) return;
+        if (!deliver(event)) return;
+        if (socket.bufferedAmount > highWater) break;
       }
     }
   }
 
-  return { done: replay() };
+  return { done: catchUp() };
 }
