@@ -50,6 +50,7 @@ export interface ReadPlateOptions {
 const REREAD_BELOW_PX = 40;
 const REREAD_TARGET_PX = 64;
 const MIN_TEXT_PX = 7;
+const SURE_READ = 0.9;
 
 /** Reads the plate of one vehicle: `box` is [left, top, right, bottom] in the image; bounds come back in the image. */
 export async function readVehiclePlate(
@@ -98,6 +99,8 @@ export async function readPlate(image: RgbImage, options: ReadPlateOptions = {})
     (b, i, all) => all.findIndex((o) => overlap(o, b) > 0.5) === i,
   );
   const found = [...scan.reads];
+  // a sure first reading needs no second look
+  if ((scan.reads[0]?.read.confidence ?? 0) >= SURE_READ) retries.length = 0;
   for (const bounds of retries) {
     const rowHeight = Math.min(...linesIn(scan, bounds).map((l) => l.box.height), bounds.height);
     if (rowHeight >= REREAD_BELOW_PX) continue;
