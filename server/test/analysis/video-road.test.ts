@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffprobePath } from '../../src/media/ffmpeg.js';
+import { ffmpegPath, ffprobePath } from '../../src/media/ffmpeg.js';
 import {
   confirm,
   eventNames,
@@ -12,26 +13,18 @@ import {
   uploadPreview,
   type ChannelMessage,
 } from '../events/channel-client.js';
-import { signIn, startTestServer, type TestServer } from '../support/test-app.js';
+import { signIn, startTestServer, tempDir, type TestServer } from '../support/test-app.js';
 
-const CLIP = join(import.meta.dirname, '..', 'fixtures', 'vtest_4s.mp4');
+const FIXTURES = join(import.meta.dirname, '..', 'fixtures');
+const CLIP = join(FIXTURES, 'vtest_4s.mp4');
 const BENGALURU = { lat: 12.9716, lng: 77.5946 };
+const OTHER = { phone: '9123456780', country_code: '91' };
 
-let t: TestServer;
-let host: string;
-let token: string;
-
-beforeAll(async () => {
-  t = await startTestServer();
-  host = await listen(t);
-  token = (await signIn(t)).access_token;
-});
-afterAll(async () => {
-  await t.close();
-});
-
+/** The order in which a job's channel must carry what it carries (two-wheeler checks only for two-wheelers). */
 const JOB_ORDER = [
   'vehicle_detected',
+  'helmet_result',
+  'tripling_result',
   'plate_result',
   'improper_lp_result',
   'city_resolved',
@@ -39,51 +32,231 @@ const JOB_ORDER = [
   'job_complete',
   'stream_end',
 ];
+const FOUR_WHEELER_ORDER = JOB_ORDER.filter((e) => e !== 'helmet_result' && e !== 'tripling_result');
 
-describe('a video through preview, confirmation and analysis', () => {
-  it('scans, confirms a vehicle and ends completed with a blurred copy that plays', async () => {
-    const up = await uploadPreview(host, token, CLIP, BENGALURU);
-    expect(up.status).toBe(200);
-    const previewId = up.body.job_id!;
-    const preview = await subscribe(host, previewPath(previewId), token, { lastId: 0 }).done;
+let t: TestServer;
+let host: string;
+let token: string;
+let work: string;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  host = await listen(t);
+  token = (await signIn(t)).access_token;
+  work = tempDir('lanesight-clips-');
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const auth = () => ({ authorization: `Bearer ${token}` });
+const by = (messages: ChannelMessage[], event: string) => messages.find((m) => m.event === event)!;
+
+function ffprobeJson(file: string): {
+  streams: { codec_name: string; nb_read_frames: string }[];
+  format: { duration: string };
+} {
+  const out = execFileSync(ffprobePath(), [
+    '-v', 'error', '-count_frames', '-show_entries', 'stream=codec_name,nb_read_frames:format=duration', '-of', 'json', file,
+  ]); // prettier-ignore
+  return JSON.parse(String(out));
+}
+
+function makeClip(name: string, args: string[]): string {
+  const out = join(work, name);
+  execFileSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', ...args, out]);
+  return out;
+}
+
+/** Uploads a clip, follows its preview to the end, and answers the preview id and its messages. */
+async function scan(file: string) {
+  const up = await uploadPreview(host, token, file, BENGALURU);
+  expect(up.status).toBe(200);
+  const previewId = up.body.job_id!;
+  const out = await subscribe(host, previewPath(previewId), token, { lastId: 0 }).done;
+  return { previewId, out };
+}
+
+/** Follows a job's channel to its end and reads the job over REST. */
+async function follow(jobId: string) {
+  const out = await subscribe(host, jobPath(jobId), token).done;
+  const res = await fetch(`http://${host}/api/v1/jobs/${jobId}`, { headers: auth() });
+  return { out, record: (await res.json()) as Record<string, unknown> };
+}
+
+/** The record and the channel tell the same story. */
+function expectRecordAgrees(messages: ChannelMessage[], record: Record<string, unknown>) {
+  expect(record.status).toBe('completed');
+  expect(record.vehicle_type).toBe(by(messages, 'vehicle_detected').data.vehicle);
+  expect(record.license_plate).toBe(by(messages, 'plate_result').data.result);
+  expect(record.city).toBe(by(messages, 'city_resolved').data.city);
+  expect(record.address).toBe(by(messages, 'city_resolved').data.address);
+  expect(record.offenses).toEqual(by(messages, 'job_complete').data.offenses);
+  expect(String(by(messages, 'blur_ready').data.blurred_file_url).split('?')[0]).toBe(
+    String(record.blurred_file_url).split('?')[0],
+  );
+}
+
+describe.each([
+  ['the committed MP4 clip', () => CLIP],
+  [
+    'a browser-style WebM made from it',
+    () => makeClip('browser.webm', ['-i', CLIP, '-c:v', 'libvpx', '-b:v', '1M', '-an', '-f', 'webm']),
+  ],
+])('%s through preview, confirmation and analysis', (_name, clip) => {
+  it('streams frames with tracked boxes, confirms a vehicle, and completes with a blurred copy that plays', async () => {
+    const { previewId, out: preview } = await scan(clip());
     expect(preview.closeCode).toBe(1000);
     const names = eventNames(preview.messages);
     expect(names[0]).toBe('preview_frame');
+    expect(names.filter((n) => n === 'preview_frame').length).toBeGreaterThan(1);
     expect(names.slice(-2)).toEqual(['preview_complete', 'preview_end']);
     expect(preview.messages.at(-1)!.final).toBe(true);
-    const complete = preview.messages.find((m) => m.event === 'preview_complete')!;
-    const vehicles = complete.data.vehicles as { track_id: number }[];
+
+    const frames = preview.messages
+      .filter((m) => m.event === 'preview_frame')
+      .flatMap(
+        (m) =>
+          m.data.frames as { frame_idx: number; detections: { bbox: number[]; track_id: number; class: string }[] }[],
+      );
+    const indexes = frames.map((f) => f.frame_idx);
+    expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
+    for (const d of frames.flatMap((f) => f.detections)) {
+      // Boxes in the clip's own pixels (768 × 576), a class caption and a stable numeric id.
+      expect(d.bbox[0]).toBeGreaterThanOrEqual(0);
+      expect(d.bbox[2]).toBeLessThanOrEqual(768);
+      expect(d.bbox[3]).toBeLessThanOrEqual(576);
+      expect(d.bbox[2]).toBeGreaterThan(d.bbox[0]);
+      expect(typeof d.class).toBe('string');
+      expect(Number.isInteger(d.track_id)).toBe(true);
+    }
+    const vehicles = by(preview.messages, 'preview_complete').data.vehicles as { track_id: number }[];
     expect(vehicles.length).toBeGreaterThan(0);
+    const seen = new Set(frames.flatMap((f) => f.detections.map((d) => d.track_id)));
+    for (const v of vehicles) expect(seen.has(v.track_id)).toBe(true);
 
     const res = await confirm(host, token, previewId, {
       track_id: vehicles[0]!.track_id,
       gps: JSON.stringify(BENGALURU),
     });
     expect(res.status).toBe(200);
-    const jobId = res.body.job_id!;
-    const job = await subscribe(host, jobPath(jobId), token).done;
-    expect(job.closeCode).toBe(1000);
-    expect(eventNames(job.messages)).toEqual(JOB_ORDER.filter((e) => eventNames(job.messages).includes(e)));
-    const byName = (e: string) => job.messages.find((m) => m.event === e) as ChannelMessage;
-    expect(eventNames(job.messages)).toContain('job_complete');
-    expect(byName('city_resolved').data.city).toBe('Bengaluru');
-    const record = await t.app.inject({
-      method: 'GET',
-      url: `/api/v1/jobs/${jobId}`,
-      headers: { authorization: `Bearer ${token}` },
-    });
-    expect(record.json().status).toBe('completed');
-    const blurred = t.app.media.pathOf(jobId, 'blurred.mp4');
-    const streams = execFileSync(ffprobePath(), [
-      '-v',
-      'error',
-      '-show_entries',
-      'stream=codec_name,nb_read_frames',
-      '-count_frames',
-      '-of',
-      'json',
-      blurred,
+    expect(res.body.job_id).not.toBe(previewId);
+    const { out, record } = await follow(res.body.job_id!);
+    expect(out.closeCode).toBe(1000);
+    const order = eventNames(out.messages);
+    expect(order).toEqual(JOB_ORDER.filter((e) => order.includes(e)));
+    expect(order).toEqual(expect.arrayContaining(FOUR_WHEELER_ORDER));
+    expect(by(out.messages, 'city_resolved').data).toEqual({ city: 'Bengaluru', address: 'Bengaluru, Karnataka' });
+    expectRecordAgrees(out.messages, record);
+
+    const blurred = await fetch(String(by(out.messages, 'blur_ready').data.blurred_file_url));
+    expect(blurred.status).toBe(200);
+    const copy = join(work, `blurred-${res.body.job_id}.mp4`);
+    await import('node:fs/promises').then((fs) =>
+      blurred.arrayBuffer().then((b) => fs.writeFile(copy, Buffer.from(b))),
+    );
+    const probed = ffprobeJson(copy);
+    expect(probed.streams[0]!.codec_name).toBe('h264');
+    expect(Number(probed.streams[0]!.nb_read_frames)).toBeGreaterThan(30);
+    expect(Number(probed.format.duration)).toBeGreaterThan(3.5);
+  }, 240_000);
+});
+
+describe('confirmation', () => {
+  it('may arrive while the scan still runs: the job completes and the scan still ends with its final message', async () => {
+    const long = makeClip('long.mp4', [
+      '-stream_loop',
+      '3',
+      '-i',
+      CLIP,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-an',
     ]);
-    console.log(String(streams), job.messages);
-  }, 180_000);
+    const up = await uploadPreview(host, token, long, BENGALURU);
+    const previewId = up.body.job_id!;
+    let confirmed: Promise<{ status: number; body: { job_id?: string } }> | null = null;
+    let statusAtConfirm = '';
+    const preview = subscribe(host, previewPath(previewId), token, {
+      lastId: 0,
+      until: (messages) => {
+        const last = messages.at(-1)!;
+        const hit =
+          last.event === 'preview_frame' &&
+          (last.data.frames as { detections: { track_id: number }[] }[]).find((f) => f.detections.length);
+        if (hit && !confirmed) {
+          statusAtConfirm = t.app.previews.get(previewId)!.status;
+          confirmed = confirm(host, token, previewId, { track_id: hit.detections[0]!.track_id });
+        }
+        return false;
+      },
+    });
+    const scanOut = await preview.done;
+    expect(statusAtConfirm).toBe('scanning');
+    expect(eventNames(scanOut.messages).slice(-2)).toEqual(['preview_complete', 'preview_end']);
+    const res = await confirmed!;
+    expect(res.status).toBe(200);
+    const { out, record } = await follow(res.body.job_id!);
+    expect(eventNames(out.messages).at(-1)).toBe('stream_end');
+    expect(record.status).toBe('completed');
+    // No position in the confirmation: the one sent with the upload is used.
+    expect(record.gps).toEqual(BENGALURU);
+  }, 240_000);
+
+  it.each([
+    ['an unknown track', { track_id: 987654 }, 422],
+    ['a malformed position', { track_id: 1, gps: '{"lat": "north"}' }, 400],
+    ['no track at all', { gps: JSON.stringify(BENGALURU) }, 422],
+  ])(
+    'refuses %s',
+    async (_name, body, status) => {
+      const { previewId } = await scan(CLIP);
+      const res = await confirm(host, token, previewId, body);
+      expect(res.status).toBe(status);
+      expect(res.body.detail).toEqual(expect.any(String));
+    },
+    120_000,
+  );
+
+  it('refuses another user’s preview with 403 and an unknown one with 404', async () => {
+    const { previewId } = await scan(CLIP);
+    const other = (await signIn(t, OTHER)).access_token;
+    expect((await confirm(host, other, previewId, { track_id: 1 })).status).toBe(403);
+    expect((await confirm(host, token, '2f0c2c1e-0000-4000-8000-000000000000', { track_id: 1 })).status).toBe(404);
+  }, 120_000);
+});
+
+describe('a clip that is not a video inside', () => {
+  it('answers the preview id, then an error message marked final', async () => {
+    // MP4 signature bytes followed by garbage: it passes the upload's check but cannot be decoded.
+    const head = (await readFile(CLIP)).subarray(0, 64);
+    const broken = join(work, 'broken.mp4');
+    await import('node:fs/promises').then((fs) => fs.writeFile(broken, Buffer.concat([head, Buffer.alloc(4096, 7)])));
+    const { out } = await scan(broken);
+    expect(out.messages).toHaveLength(1);
+    expect(out.messages[0]).toMatchObject({ event: 'preview_failed', error: true, final: true });
+    expect(out.messages[0]!.data.error).toEqual(expect.any(String));
+    expect(out.closeCode).toBe(1000);
+  }, 60_000);
+});
+
+describe('a photo job', () => {
+  it('analyses the tapped car and sends the four-wheeler events in order, in agreement with the record', async () => {
+    const form = new FormData();
+    form.append('coordinates', '808,254');
+    form.append('upload_image', new Blob([await readFile(join(FIXTURES, 'detect_test2.jpg'))]), 'road.jpg');
+    const res = await fetch(`http://${host}/api/v1/upload/image`, { method: 'POST', headers: auth(), body: form });
+    expect(res.status).toBe(200);
+    const jobId = ((await res.json()) as { job_id: string }).job_id;
+    const { out, record } = await follow(jobId);
+    expect(eventNames(out.messages)).toEqual(FOUR_WHEELER_ORDER);
+    expect(by(out.messages, 'vehicle_detected').data.vehicle).toBe('car');
+    // No position was sent: no place.
+    expect(by(out.messages, 'city_resolved').data).toEqual({ city: '', address: '' });
+    expectRecordAgrees(out.messages, record);
+    const blurred = await fetch(String(record.blurred_file_url));
+    expect(blurred.headers.get('content-type')).toMatch(/image\/jpeg/);
+  }, 120_000);
 });
