@@ -1,0 +1,136 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { jobChannel } from '../../src/events/event-log.js';
+import { confirm, eventNames, jobPath, previewPath, subscribe, uploadPreview } from '../events/channel-client.js';
+import { SmsGateway } from '../support/sms-gateway.js';
+import { fakeWebApp, INDIA, signIn, startTestServer, tempDir } from '../support/test-app.js';
+
+const SERVER_DIR = join(import.meta.dirname, '..', '..');
+const CLIP = join(SERVER_DIR, 'test', 'fixtures', 'vtest_4s.mp4');
+
+const cleanup: (() => unknown)[] = [];
+afterAll(async () => {
+  for (const c of cleanup.reverse()) await c();
+});
+
+/** The real server process on a free port, answering where it listens. */
+async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; host: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env, LANESIGHT_PORT: '0', LANESIGHT_LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  cleanup.push(() => child.kill('SIGKILL'));
+  let output = '';
+  const host = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const at = /Lanesight is at http:\/\/([\d.]+:\d+)/.exec(output);
+      if (at) resolve(at[1]!);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  return { child, host };
+}
+
+async function signInOver(host: string, sms: SmsGateway): Promise<string> {
+  const post = (path: string, body: unknown) =>
+    fetch(`http://${host}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  expect((await post('/api/v1/auth/send-otp', INDIA)).status).toBe(200);
+  const otp = sms.lastCode(`+${INDIA.country_code}${INDIA.phone}`);
+  const res = await post('/api/v1/auth/verify-otp', { phone: INDIA.phone, otp });
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+describe('a server killed during an analysis', () => {
+  it('finishes the job after it starts again on the same data dir, with every event once', async () => {
+    const sms = await new SmsGateway().start();
+    cleanup.push(() => sms.stop());
+    const dataDir = tempDir();
+    const webDir = fakeWebApp();
+    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    cleanup.push(() => rmSync(webDir, { recursive: true, force: true }));
+    const env = {
+      LANESIGHT_DATA_DIR: dataDir,
+      LANESIGHT_WEB_DIR: webDir,
+      LANESIGHT_SMS: 'webhook',
+      LANESIGHT_SMS_WEBHOOK_URL: sms.url,
+      LANESIGHT_SMS_WEBHOOK_TOKEN: sms.token,
+    };
+
+    const first = await startServer(env);
+    const token = await signInOver(first.host, sms);
+    const up = await uploadPreview(first.host, token, CLIP, { lat: 19.07, lng: 72.88 });
+    const preview = await subscribe(first.host, previewPath(up.body.job_id!), token, { lastId: 0 }).done;
+    const vehicles = preview.messages.find((m) => m.event === 'preview_complete')!.data.vehicles as {
+      track_id: number;
+    }[];
+    const { body } = await confirm(first.host, token, up.body.job_id!, { track_id: vehicles[0]!.track_id });
+    const jobId = body.job_id!;
+
+    // Killed as soon as the first finding is out: the rest of the analysis is still to do.
+    const before = await subscribe(first.host, jobPath(jobId), token, { until: (m) => m.length >= 1 }).done;
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+    expect(eventNames(before.messages)).toEqual(['vehicle_detected']);
+
+    const second = await startServer(env);
+    const after = await subscribe(second.host, jobPath(jobId), token, { lastId: 0 }).done;
+    const names = eventNames(after.messages);
+    expect(after.closeCode).toBe(1000);
+    expect(names.at(-1)).toBe('stream_end');
+    expect(names.filter((n) => n === 'vehicle_detected')).toHaveLength(1);
+    expect(new Set(names).size).toBe(names.length);
+    expect(after.messages.map((m) => m.id)).toEqual(names.map((_, i) => i + 1));
+    const res = await fetch(`http://${second.host}/api/v1/jobs/${jobId}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const record = (await res.json()) as { status: string };
+    expect(record.status).toBe(names.includes('job_complete') ? 'completed' : 'failed');
+    expect(['completed', 'failed']).toContain(record.status);
+  }, 240_000);
+});
+
+describe('restart recovery', () => {
+  it('ends a job whose analysis was cut off twice as failed, saying why, and one that lost its input too', async () => {
+    const t = await startTestServer();
+    cleanup.push(() => t.close());
+    await signIn(t);
+    const userId = (t.app.db.prepare('SELECT id FROM users').get() as { id: number }).id;
+    const twice = t.app.jobs.create({ userId, mediaKind: 'image', sourceFile: 'photo.jpg', gps: null });
+    t.app.db
+      .prepare(
+        "INSERT INTO analysis_queue (job_id, kind, input, status, attempts, enqueued_at) VALUES (?, 'image', '{}', 'running', 2, 0)",
+      )
+      .run(twice);
+    // A confirmed video whose preview is gone: nothing left to analyse.
+    const lost = t.app.jobs.create({
+      userId,
+      mediaKind: 'video',
+      sourceFile: 'video.mp4',
+      gps: null,
+      previewId: '6a1f0000-0000-4000-8000-000000000000',
+      trackId: 3,
+    });
+
+    const again = await t.restart();
+    await again.ready();
+    for (const [jobId, reason] of [
+      [twice, 'interrupted'],
+      [lost, 'lost'],
+    ] as const) {
+      expect(again.jobs.get(jobId)!.status).toBe('failed');
+      const events = again.events.after(jobChannel(jobId), 0);
+      expect(events.map((e) => e.event)).toEqual(['job_failed', 'stream_end']);
+      expect(events[0]!.data).toMatchObject({ reason, detail: expect.any(String) });
+    }
+  });
+});
