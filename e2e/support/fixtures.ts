@@ -6,20 +6,14 @@ export interface SignInOptions {
   phone: string;
   /** Dial code with "+", as the picker shows it. */
   dialCode?: string;
-  /** Where to open the app; "/" goes through the splash. */
-  start?: string;
 }
 
 /** Signs in through the real screens, reading the code the server sent to the SMS receiver. */
-export async function signInThroughUi(
-  page: Page,
-  server: RunningServer,
-  { phone, dialCode = '+91', start = '/' }: SignInOptions,
-) {
-  await page.goto(start);
+export async function signInThroughUi(page: Page, server: RunningServer, { phone, dialCode = '+91' }: SignInOptions) {
+  await page.goto('/');
   await expect(page).toHaveURL(/\/getstart\/signin$/, { timeout: 15_000 });
   const sentBefore = server.sms.messages.length;
-  const field = page.getByPlaceholder('00000 00000');
+  const field = page.getByRole('textbox', { name: 'Mobile number' });
   await field.fill(phone);
   await page.getByRole('button', { name: 'Get OTP' }).click();
   const code = await server.sms.waitForCode(`${dialCode}${phone}`, sentBefore);
@@ -43,7 +37,6 @@ interface WorkerFixtures {
 /** One real server per worker; every test gets its own fresh browser context. */
 export const test = base.extend<object, WorkerFixtures>({
   server: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await startServer();
       await use(server);

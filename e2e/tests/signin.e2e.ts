@@ -31,7 +31,7 @@ async function storedToken(page: Page, key: 'access_token' | 'refresh_token'): P
 
 async function openOtpScreen(page: Page, phone: string) {
   await page.goto('/getstart/signin');
-  await page.getByPlaceholder('00000 00000').fill(phone);
+  await page.getByRole('textbox', { name: 'Mobile number' }).fill(phone);
   await page.getByRole('button', { name: 'Get OTP' }).click();
   await expect(page.getByText('Enter OTP')).toBeVisible();
 }
@@ -47,12 +47,14 @@ test('a new user signs in, is kept signed in across a reload, and a second sign-
 
   // Pick the country through the picker's search.
   await page.getByRole('button', { name: /^Country:/ }).click();
-  await page.getByPlaceholder('Search country or code…').fill('indi');
-  await expect(page.getByRole('option')).toHaveCount(2);
-  await page.getByRole('option', { name: /India/ }).click();
+  await page.locator('ion-searchbar input[placeholder="Search country or code…"]').fill('ind');
+  const countries = page.getByRole('listbox', { name: 'Countries' }).getByRole('listitem');
+  await expect(countries).toHaveText([/India/, /Indonesia/]);
+  await countries.filter({ hasText: 'India' }).click();
+  await expect(page.locator('ion-popover.country-popover')).toBeHidden();
   await expect(page.getByRole('button', { name: 'Country: India +91' })).toBeVisible();
 
-  await page.getByPlaceholder('00000 00000').fill(phone);
+  await page.getByRole('textbox', { name: 'Mobile number' }).fill(phone);
   await page.getByRole('button', { name: 'Get OTP' }).click();
   await expect(page.getByText('OTP sent successfully.')).toBeVisible();
 
@@ -74,8 +76,12 @@ test('a new user signs in, is kept signed in across a reload, and a second sign-
   await expect(page.locator('app-splash img[alt="lanesight"]')).toBeVisible();
   await expect(page).toHaveURL(/\/capture$/, { timeout: 15_000 });
 
-  // A second sign-in in the same browser goes straight to recording.
-  await signInThroughUi(page, server, { phone: newNumber(), start: '/getstart/signin' });
+  // A second sign-in in the same browser (after the session is gone, as a sign-out leaves it) goes straight
+  // to recording: the onboarding flag outlives the session.
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key !== 'ls_onboarded') localStorage.removeItem(key);
+  });
+  await signInThroughUi(page, server, { phone: newNumber() });
   await expect(page.getByText("YOU'RE IN!")).toBeVisible();
   await expect(page).toHaveURL(/\/capture$/, { timeout: 10_000 });
 });
