@@ -21,8 +21,9 @@ export const contentSecurityPolicy = {
   'img-src': ["'self'", 'data:', 'blob:'],
   'media-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],
-  // 'self' covers ws: and wss: to this same host in current browsers.
-  'connect-src': ["'self'"],
+  // 'self' covers ws: and wss: to this same host in current browsers; blob: lets the app read back the
+  // bytes of a clip it recorded (uploads, drafts).
+  'connect-src': ["'self'", 'blob:'],
   'worker-src': ["'self'", 'blob:'],
   'manifest-src': ["'self'"],
   'object-src': ["'none'"],
