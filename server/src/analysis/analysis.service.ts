@@ -17,6 +17,7 @@ import {
   probe,
   type Box,
   type Detector,
+  type VideoInfo,
 } from '../vision/index.js';
 import { analysisQueueRepository, type AnalysisQueueRepository, type QueueRow } from './analysis-queue.repository.js';
 import {
@@ -28,11 +29,13 @@ import {
   pickViews,
   placePlate,
   planScene,
-  planVideoBlurScenes,
+  lookAtScenes,
+  planScenes,
   vehicleClassOf,
   type PlateFindings,
   type RiderFindings,
   type Sample,
+  type SceneLook,
 } from './findings.js';
 import { resolvePlace } from './place.js';
 import type { VisionEngine } from './vision-engine.js';
@@ -235,7 +238,38 @@ export class AnalysisService {
     this.emit(jobId, progress, 'vehicle_detected', { vehicle }, () =>
       this.deps.jobs.recordFindings(jobId, { vehicle_type: vehicle }),
     );
-    const twoWheeler = isMotorTwoWheeler(vehicle);
+
+    // The search for what to hide is the longest stage: it runs while the findings are made.
+    const stride = detectionStride(info.fps);
+    const scanStop = new AbortController();
+    const stopScan = () => scanStop.abort();
+    signal.addEventListener('abort', stopScan, { once: true });
+    const scenes = progress.sent.includes('blur_ready')
+      ? null
+      : lookAtScenes(this.deps.engine, { path, info, everyNth: stride * 2, facesEvery: 2, signal: scanStop.signal });
+    scenes?.catch(() => {});
+    try {
+      await this.videoFindingsAndBlur(job, input, progress, signal, info, stride, scenes);
+    } finally {
+      // A failed finding must not leave the scene search running on the shared workers.
+      scanStop.abort();
+      signal.removeEventListener('abort', stopScan);
+    }
+  }
+
+  private async videoFindingsAndBlur(
+    job: JobRow,
+    input: VideoInput,
+    progress: Progress,
+    signal: AbortSignal,
+    info: VideoInfo,
+    stride: number,
+    scenes: Promise<SceneLook[]> | null,
+  ) {
+    const jobId = job.job_id;
+    const path = this.deps.media.pathOf(jobId, job.source_file);
+    const track = input.track;
+    const twoWheeler = isMotorTwoWheeler(progress.vehicle ?? '');
 
     const needViews = ['helmet_result', 'tripling_result', 'plate_result', 'improper_lp_result'].some(
       (e) => !progress.sent.includes(e),
@@ -260,16 +294,11 @@ export class AnalysisService {
     await this.findings(jobId, progress, samples, twoWheeler, signal);
     samples = [];
 
-    if (!progress.sent.includes('blur_ready')) {
-      const stride = detectionStride(info.fps);
-      const keyframes = await planVideoBlurScenes(this.deps.engine, {
-        path,
-        info,
-        everyNth: stride,
+    if (scenes) {
+      const keyframes = planScenes(await scenes, {
         reportedAt: (index) => boxAt(track, index, stride * 2),
         platePlacement: progress.platePlacement ?? null,
         keepRiderHeads: progress.helmetMissing === true,
-        signal,
       });
       this.checkStop(signal);
       const name = 'blurred.mp4';

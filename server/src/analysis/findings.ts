@@ -295,38 +295,43 @@ export function planScene(scene: BlurScene): BlurPlan {
   });
 }
 
-export interface VideoBlurInput {
+/** What one look at a frame of the clip found, before the blur plan is made from it. */
+export interface SceneLook {
+  index: number;
+  timeS: number;
+  detections: Detection[];
+  /** Faces, on the frames where they were looked for. */
+  faces: FaceDetection[] | null;
+}
+
+export interface SceneScanInput {
   path: string;
   info: VideoInfo;
+  /** Frames between two looks for vehicles and persons. */
   everyNth: number;
-  /** The reported vehicle's box at a frame index, if it is seen there. */
-  reportedAt: (index: number) => Box | null;
-  platePlacement: Box | null;
-  keepRiderHeads: boolean;
+  /** Faces are looked for on every n-th look (they are the costliest search, and move little). */
+  facesEvery: number;
   signal?: AbortSignal;
 }
 
-/** A blur plan for every n-th frame of the clip. */
-export async function planVideoBlurScenes(engine: VisionEngine, input: VideoBlurInput): Promise<BlurKeyframe[]> {
+/** Looks at every n-th frame of the clip for what will have to be hidden. */
+export async function lookAtScenes(engine: VisionEngine, input: SceneScanInput): Promise<SceneLook[]> {
   const detector = engine.detector();
-  const pending: Promise<BlurKeyframe>[] = [];
+  const pending: Promise<SceneLook>[] = [];
+  let n = 0;
   for await (const frame of decodeFrames(input.path, {
     info: input.info,
     width: 640,
     everyNth: input.everyNth,
     signal: input.signal,
   })) {
+    const withFaces = n++ % input.facesEvery === 0;
     const work = (async () => {
-      const [[detections], [faces]] = await Promise.all([detector.detect([frame]), detector.detectFaces([frame])]);
-      const reported = input.reportedAt(frame.index);
-      const plan = planScene({
-        detections: detections ?? [],
-        faces: faces ?? [],
-        reported,
-        keepPlate: reported ? placePlate(reported, input.platePlacement) : null,
-        keepRiderHeads: input.keepRiderHeads,
-      });
-      return { timeS: frame.timeS, ...plan };
+      const [[detections], faces] = await Promise.all([
+        detector.detect([frame]),
+        withFaces ? detector.detectFaces([frame]).then((f) => f[0] ?? []) : Promise.resolve(null),
+      ]);
+      return { index: frame.index, timeS: frame.timeS, detections: detections ?? [], faces };
     })();
     work.catch(() => {});
     pending.push(work);
@@ -334,6 +339,34 @@ export async function planVideoBlurScenes(engine: VisionEngine, input: VideoBlur
     if (pending.length % (detector.workers * 2) === 0) await work;
   }
   return Promise.all(pending);
+}
+
+export interface ScenePlanInput {
+  /** The reported vehicle's box at a frame index, if it is seen there. */
+  reportedAt: (index: number) => Box | null;
+  platePlacement: Box | null;
+  keepRiderHeads: boolean;
+}
+
+/**
+ * One blur plan per look. Faces found on a face look also hide in the looks either side of it, so between
+ * two face looks every face stays covered while it moves.
+ */
+export function planScenes(looks: readonly SceneLook[], input: ScenePlanInput): BlurKeyframe[] {
+  return looks.map((look, i) => {
+    const faces = [looks[i - 1], look, looks[i + 1]].flatMap((l) =>
+      (l?.faces ?? []).map((f) => ({ ...f, bbox: expandBox(f.bbox, 0.2) })),
+    );
+    const reported = input.reportedAt(look.index);
+    const plan = planScene({
+      detections: look.detections,
+      faces,
+      reported,
+      keepPlate: reported ? placePlate(reported, input.platePlacement) : null,
+      keepRiderHeads: input.keepRiderHeads,
+    });
+    return { timeS: look.timeS, ...plan };
+  });
 }
 
 /** The track's box nearest in time to a frame, if the track was seen within `maxGap` frames of it. */

@@ -61,6 +61,7 @@ export function requestOrigin(app: FastifyInstance, req: FastifyRequest): string
 
 async function channelRoutes(app: FastifyInstance, opts: ChannelRoutesOptions) {
   const alive = new WeakMap<WebSocket, boolean>();
+  const rendered = new WeakMap<StoredEvent, Map<string, string>>();
   const sockets = new Set<WebSocket>();
   const pingEvery = opts.pingIntervalMs ?? PING_INTERVAL_MS;
 
@@ -97,7 +98,14 @@ async function channelRoutes(app: FastifyInstance, opts: ChannelRoutesOptions) {
       log: app.events,
       channel,
       afterId,
-      render: (event) => JSON.stringify(render(event, origin)),
+      render: (event) => {
+        // A live event is one object handed to every subscriber: render it once per origin, not per socket.
+        let texts = rendered.get(event);
+        if (!texts) rendered.set(event, (texts = new Map()));
+        let text = texts.get(origin);
+        if (text === undefined) texts.set(origin, (text = JSON.stringify(render(event, origin))));
+        return text;
+      },
       isLast,
       highWaterBytes: opts.highWaterBytes,
       stallMs: opts.stallMs,

@@ -135,7 +135,7 @@ describe('upgrades that are refused', () => {
   it.each([
     ['no token', () => [] as string[], 401],
     ['a forged token', () => ['Bearer.eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.'], 401],
-  ])('refuses the job channel with %s (%i)', async (_name, protocols, status) => {
+  ])('refuses the job channel with %s', async (_name, protocols, status) => {
     const { jobId } = await userWithJob();
     expect((await subscribe(host, jobPath(jobId), null, { protocols: protocols() }).done).status).toBe(status);
   });
