@@ -12,6 +12,7 @@ import eventsPlugin from './events/events.plugin.js';
 import { clientErrorHandler, errorHandler, refuseWhileClosing } from './http/error-handler.js';
 import { loggerOptions, type LogStream } from './http/logger.js';
 import securityHeaders from './http/security-headers.js';
+import sharePlugin from './share/share.plugin.js';
 import websocketSupport from './http/websocket.js';
 import profilePlugin from './profile/profile.plugin.js';
 import type { AnalysisQueue } from './jobs/analysis-queue.js';
@@ -61,10 +62,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(websocketSupport);
   await app.register(dbPlugin, { file: join(config.dataDir, DATABASE_FILE) });
   await app.register(authPlugin, { config, smsSender: deps.smsSender });
-  await app.register(profilePlugin);
   await app.register(mediaPlugin);
   await app.register(eventsPlugin);
   await app.register(jobsPlugin);
+  await app.register(profilePlugin);
+  await app.register(sharePlugin);
   // The stand-in has only enqueue(); nothing that needs more is registered beside it.
   if (deps.analysis) app.decorate('analysis', deps.analysis as AnalysisService);
   else {

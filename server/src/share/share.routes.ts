@@ -1,0 +1,40 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from '../http/http-error.js';
+import { TelegramPostAnswer, TelegramPostBody } from './share.schemas.js';
+import type { ShareService } from './share.service.js';
+
+/** Control characters other than line breaks and tabs have no place in a channel caption. */
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
+
+export function cleanTag(tag: string | undefined): string | undefined {
+  if (tag === undefined) return undefined;
+  const cleaned = tag.replace(/\r\n?/g, '\n').replace(CONTROL, '').trim();
+  return cleaned === '' ? undefined : cleaned;
+}
+
+const FIELDS = Object.keys(TelegramPostBody.properties);
+
+/** The validator would drop an unknown field without a word; a client that misspells one should hear so. */
+async function refuseUnknownFields(req: FastifyRequest) {
+  const body = req.body;
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return;
+  const unknown = Object.keys(body).find((k) => !FIELDS.includes(k));
+  if (unknown !== undefined) {
+    throw new HttpError(422, `The field "${unknown}" is not known here; send only ${FIELDS.join(' and ')}.`);
+  }
+}
+
+export async function shareRoutes(fastify: FastifyInstance, opts: { share: ShareService }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post(
+    '/post/telegram/',
+    {
+      onRequest: app.authenticate,
+      preValidation: refuseUnknownFields,
+      schema: { body: TelegramPostBody, response: { 200: TelegramPostAnswer } },
+    },
+    async (req) => opts.share.postToTelegram(req.user.id, req.body.job_id, cleanTag(req.body.tag)),
+  );
+}

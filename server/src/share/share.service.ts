@@ -1,0 +1,128 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { extname } from 'node:path';
+import type { Clock } from '../clock.js';
+import type { TelegramConfig } from '../config.js';
+import type { Db } from '../db/database.js';
+import type { JobsService } from '../jobs/jobs.service.js';
+import type { MediaStore } from '../media/media-store.js';
+import { MIME_BY_EXT } from '../media/sniff.js';
+import { buildCaption } from './caption.js';
+import type { MediaMethod, TelegramClient } from './telegram-client.js';
+import { telegramPostsRepository, type TelegramPostsRepository } from './telegram-posts.repository.js';
+
+export type PostAnswer = { success: true } | { success: false; message: string };
+
+/** Largest uploads the Bot API takes from a bot. */
+const UPLOAD_LIMITS: Record<MediaMethod, number> = { sendVideo: 50 * 1024 * 1024, sendPhoto: 10 * 1024 * 1024 };
+
+export const POST_MESSAGES = {
+  notConfigured: 'Posting to Telegram is not set up on this server yet.',
+  notCompleted: 'This report is still being analysed. Please wait until it is ready, then post it.',
+  failedJob: 'This report could not be analysed, so it cannot be posted.',
+  alreadyPosted: 'This report is already posted on Telegram.',
+  inFlight: 'This report is being posted right now.',
+  noBlurredCopy: 'This report has no blurred copy to post, so it cannot be posted.',
+  tooLarge: 'This video is too large for Telegram. Please record a shorter clip.',
+  rateLimited: (seconds: number) =>
+    `Telegram is busy right now. Please try again in ${seconds < 90 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`}.`,
+  failed: 'Could not post to Telegram right now. Please try again in a moment.',
+};
+
+export interface ShareServiceDeps {
+  db: Db;
+  jobs: JobsService;
+  media: MediaStore;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  telegram: TelegramConfig | null;
+  client: TelegramClient | null;
+}
+
+export class ShareService {
+  private readonly posts: TelegramPostsRepository;
+  /** A claim older than the longest send can only be left from a crash. */
+  private readonly claimLifetimeMs: number;
+
+  constructor(private readonly deps: ShareServiceDeps) {
+    this.posts = telegramPostsRepository(deps.db);
+    this.claimLifetimeMs = (deps.client?.worstCaseMs ?? 0) + 60_000;
+  }
+
+  /**
+   * Posts the user's own completed report to the channel. Ownership is checked first (403/404); every other
+   * refusal is an answer with a message, and nothing is stored unless Telegram took the post.
+   */
+  async postToTelegram(userId: number, jobId: string, tag: string | undefined): Promise<PostAnswer> {
+    const job = this.deps.jobs.getOwned(userId, jobId);
+    if (job.is_shared_telegram === 1 || this.posts.get(jobId)?.state === 'posted') {
+      return fail(POST_MESSAGES.alreadyPosted);
+    }
+    if (job.status === 'in_progress') return fail(POST_MESSAGES.notCompleted);
+    if (job.status !== 'completed') return fail(POST_MESSAGES.failedJob);
+    const { telegram, client } = this.deps;
+    if (!telegram || !client) return fail(POST_MESSAGES.notConfigured);
+    // The unblurred original is never an option: faces and bystanders' plates would go out.
+    if (!job.blurred_file) return fail(POST_MESSAGES.noBlurredCopy);
+
+    const method: MediaMethod = job.media_kind === 'video' ? 'sendVideo' : 'sendPhoto';
+    const file = this.deps.media.pathOf(jobId, job.blurred_file);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) {
+      this.deps.log.error({ jobId }, 'the blurred copy of a completed report is missing');
+      return fail(POST_MESSAGES.noBlurredCopy);
+    }
+    if (info.size > UPLOAD_LIMITS[method]) return fail(POST_MESSAGES.tooLarge);
+
+    const note = tag ?? '';
+    const caption = buildCaption({
+      plate: job.license_plate,
+      offences: this.posts.reportedOffences(jobId),
+      address: job.address,
+      city: job.city,
+      gps: job.gps_lat === null || job.gps_lng === null ? null : { lat: job.gps_lat, lng: job.gps_lng },
+      createdAt: job.created_at,
+      note,
+    });
+
+    const claimId = randomUUID();
+    const now = this.deps.clock();
+    if (!this.posts.claim(jobId, claimId, now, now - this.claimLifetimeMs)) {
+      return fail(this.posts.get(jobId)?.state === 'posted' ? POST_MESSAGES.alreadyPosted : POST_MESSAGES.inFlight);
+    }
+
+    let outcome;
+    try {
+      outcome = await client.sendMedia({
+        method,
+        chatId: telegram.channel,
+        file,
+        mimeType: MIME_BY_EXT[extname(file).slice(1).toLowerCase()] ?? 'application/octet-stream',
+        caption,
+      });
+    } catch (err) {
+      this.posts.release(jobId, claimId);
+      throw err;
+    }
+    if (!outcome.ok) {
+      this.posts.release(jobId, claimId);
+      return fail(
+        outcome.reason === 'rate_limited' ? POST_MESSAGES.rateLimited(outcome.retryAfter) : POST_MESSAGES.failed,
+      );
+    }
+
+    const recorded = this.deps.db.transaction(() => {
+      if (!this.posts.markPosted(jobId, claimId, this.deps.clock(), outcome.messageId)) return false;
+      return this.deps.jobs.recordShare(jobId, { is_shared_telegram: true, tag: note });
+    })();
+    if (recorded) this.deps.log.info({ jobId, method, messageId: outcome.messageId }, 'report posted to Telegram');
+    // Deleted while it was being sent: the post is out, there is nothing left to mark.
+    else this.deps.log.warn({ jobId, messageId: outcome.messageId }, 'report posted to Telegram but gone meanwhile');
+    return { success: true };
+  }
+}
+
+function fail(message: string): PostAnswer {
+  return { success: false, message };
+}

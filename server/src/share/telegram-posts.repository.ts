@@ -1,0 +1,42 @@
+import type { Db } from '../db/database.js';
+
+export interface TelegramPostRow {
+  job_id: string;
+  state: 'sending' | 'posted';
+  claim_id: string;
+  claimed_at: number;
+  posted_at: number | null;
+  message_id: number | null;
+}
+
+export function telegramPostsRepository(db: Db) {
+  // A claim left behind by a send that never ended (a crash) may be taken over once it is stale.
+  const claim = db.prepare<{ jobId: string; claimId: string; now: number; staleBefore: number }>(`
+    INSERT INTO telegram_posts (job_id, state, claim_id, claimed_at) VALUES (@jobId, 'sending', @claimId, @now)
+    ON CONFLICT (job_id) DO UPDATE SET claim_id = excluded.claim_id, claimed_at = excluded.claimed_at
+    WHERE telegram_posts.state = 'sending' AND telegram_posts.claimed_at < @staleBefore`);
+  const release = db.prepare<[string, string]>(
+    "DELETE FROM telegram_posts WHERE job_id = ? AND claim_id = ? AND state = 'sending'",
+  );
+  const markPosted = db.prepare<{ jobId: string; claimId: string; now: number; messageId: number | null }>(`
+    UPDATE telegram_posts SET state = 'posted', posted_at = @now, message_id = @messageId
+    WHERE job_id = @jobId AND claim_id = @claimId AND state = 'sending'`);
+  const byJob = db.prepare<[string], TelegramPostRow>('SELECT * FROM telegram_posts WHERE job_id = ?');
+  const offences = db.prepare<[string], { offence: string }>(
+    'SELECT offence FROM reported_offences WHERE job_id = ? ORDER BY first_seen',
+  );
+
+  return {
+    /** Answers true when this call now holds the right to send the job's post. */
+    claim: (jobId: string, claimId: string, now: number, staleBefore: number): boolean =>
+      claim.run({ jobId, claimId, now, staleBefore }).changes > 0,
+    release: (jobId: string, claimId: string): boolean => release.run(jobId, claimId).changes > 0,
+    markPosted: (jobId: string, claimId: string, now: number, messageId: number | null): boolean =>
+      markPosted.run({ jobId, claimId, now, messageId }).changes > 0,
+    get: (jobId: string): TelegramPostRow | null => byJob.get(jobId) ?? null,
+    /** Offence keys of the report, in the order they were first found. */
+    reportedOffences: (jobId: string): string[] => offences.all(jobId).map((r) => r.offence),
+  };
+}
+
+export type TelegramPostsRepository = ReturnType<typeof telegramPostsRepository>;
