@@ -1,0 +1,41 @@
+import { Injectable } from '@angular/core';
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { Network } from '@capacitor/network';
+import { Observable } from 'rxjs';
+
+/** Subscribes to a plugin event; unsubscribing removes the listener even if it is still being added. */
+function pluginEvent(add: (notify: () => void) => Promise<PluginListenerHandle>, label: string): Observable<void> {
+  return new Observable<void>((subscriber) => {
+    let released = false;
+    let handle: PluginListenerHandle | null = null;
+    add(() => subscriber.next()).then(
+      (added) => {
+        if (released) void added.remove();
+        else handle = added;
+      },
+      (error: unknown) => console.error(`${label} listener error:`, error),
+    );
+    return () => {
+      released = true;
+      void handle?.remove();
+    };
+  });
+}
+
+/**
+ * The app going to the background and the device going offline, from the platform (page visibility and the
+ * browser's offline event on the web). Tests replace this one provider.
+ */
+@Injectable({ providedIn: 'root' })
+export class DeviceEventsService {
+  readonly background$: Observable<void> = pluginEvent((notify) => App.addListener('pause', notify), 'Pause');
+
+  readonly offline$: Observable<void> = pluginEvent(
+    (notify) =>
+      Network.addListener('networkStatusChange', (status) => {
+        if (!status.connected) notify();
+      }),
+    'Network',
+  );
+}
