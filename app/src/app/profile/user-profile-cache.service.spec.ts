@@ -97,4 +97,24 @@ describe('UserProfileCache', () => {
     expect(pending.cancelled).toBe(false);
     pending.flush({});
   });
+
+  it('clear forgets the summary, and a refresh already under way does not bring it back', async () => {
+    await cache.init();
+    backend.expectOne(PROFILE).flush({ name: 'Asha Rao', phonenumber: '98765' });
+    await vi.waitFor(() => expect(seen.at(-1)?.name).toBe('Asha Rao'));
+
+    void cache.refresh();
+    const late = backend.expectOne(PROFILE);
+    store.clear();
+    cache.clear();
+    late.flush({ name: 'Asha Rao', phonenumber: '98765' });
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+    expect(seen.at(-1)).toBeNull();
+    expect(store.has('ls_profile')).toBe(false);
+
+    void cache.refresh();
+    backend.expectOne(PROFILE).flush({ name: 'Ravi Kumar' });
+    await vi.waitFor(() => expect(seen.at(-1)?.firstName).toBe('Ravi'));
+  });
 });

@@ -20,6 +20,8 @@ export class UserProfileCache {
   private readonly profiles = inject(ProfileService);
   private readonly storage = inject(StorageService);
   private readonly summary = new ValueHolder<ProfileSummary>();
+  // Grows with every clear: a refresh that started before it must not bring the old profile back.
+  private generation = 0;
 
   /** The current summary (null until one is known), then every new one. */
   readonly profile$: Observable<ProfileSummary | null> = this.summary.value$;
@@ -37,6 +39,7 @@ export class UserProfileCache {
 
   /** Fetches the profile; a failure leaves the previous summary in place and is not reported. */
   async refresh(): Promise<void> {
+    const generation = this.generation;
     let summary: ProfileSummary;
     try {
       summary = buildProfileSummary(await firstValueFrom(this.profiles.getProfileData()));
@@ -44,8 +47,15 @@ export class UserProfileCache {
       console.error('Profile refresh failed:', describe(error));
       return;
     }
+    if (generation !== this.generation) return;
     this.summary.set(summary);
     await this.storage.setPreference(PROFILE_KEY, JSON.stringify(summary)).catch(() => undefined);
+  }
+
+  /** Forgets the summary in memory, so the next user on this phone never sees the previous one's name. */
+  clear(): void {
+    this.generation++;
+    this.summary.set(null);
   }
 }
 
