@@ -11,6 +11,15 @@ export interface ProfileRow {
   photo_file: string | null;
 }
 
+/** Fields of an update; an absent one keeps its stored value. */
+export interface ProfileChange {
+  name?: string;
+  email?: string;
+  city?: string;
+  dob?: string;
+  photo_file?: string;
+}
+
 export function profileRepository(db: Db) {
   const byUser = db.prepare<[number], ProfileRow>(`
     SELECT u.id AS user_id, u.country_code, u.phone,
@@ -18,9 +27,38 @@ export function profileRepository(db: Db) {
            COALESCE(p.city, '') AS city, COALESCE(p.dob, '') AS dob, p.photo_file
     FROM users u LEFT JOIN profiles p ON p.user_id = u.id
     WHERE u.id = ?`);
+  const upsert = db.prepare<{
+    userId: number;
+    name: string | null;
+    email: string | null;
+    city: string | null;
+    dob: string | null;
+    photo: string | null;
+    now: number;
+  }>(`
+    INSERT INTO profiles (user_id, name, email, city, dob, photo_file, updated_at)
+    VALUES (@userId, COALESCE(@name, ''), COALESCE(@email, ''), COALESCE(@city, ''), COALESCE(@dob, ''), @photo, @now)
+    ON CONFLICT (user_id) DO UPDATE SET
+      name = COALESCE(@name, name), email = COALESCE(@email, email), city = COALESCE(@city, city),
+      dob = COALESCE(@dob, dob), photo_file = COALESCE(@photo, photo_file), updated_at = @now`);
 
   return {
     get: (userId: number): ProfileRow | null => byUser.get(userId) ?? null,
+    /** Applies the change and answers the photo it replaced (null when none was replaced). */
+    update: db.transaction((userId: number, change: ProfileChange, now: number): string | null => {
+      const before = byUser.get(userId);
+      upsert.run({
+        userId,
+        name: change.name ?? null,
+        email: change.email ?? null,
+        city: change.city ?? null,
+        dob: change.dob ?? null,
+        photo: change.photo_file ?? null,
+        now,
+      });
+      const old = before?.photo_file ?? null;
+      return change.photo_file !== undefined && old !== change.photo_file ? old : null;
+    }),
   };
 }
 

@@ -42,13 +42,25 @@ export async function startPostingServer(
 export interface User {
   id: number;
   token: string;
+  refreshToken: string;
 }
 
 export async function user(t: TestServer, phone: string): Promise<User> {
   const number = { phone, country_code: '91' };
-  const { access_token } = await signIn(t, number);
+  const { access_token, refresh_token } = await signIn(t, number);
   const row = t.app.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number };
-  return { id: row.id, token: access_token };
+  return { id: row.id, token: access_token, refreshToken: refresh_token };
+}
+
+/** A new access token for a user after the clock has moved past the old one's life. */
+export async function renew(t: TestServer, who: User): Promise<void> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/refresh',
+    payload: { refresh_token: who.refreshToken },
+  });
+  if (res.statusCode !== 200) throw new Error(`refresh answered ${res.statusCode}: ${res.body}`);
+  who.token = (res.json() as { access_token: string }).access_token;
 }
 
 export interface ReportSpec {
