@@ -149,7 +149,7 @@ export class UploadPage implements OnInit, OnDestroy {
   coordinates_y = 0;
   protected readonly circleX = signal(0);
   protected readonly circleY = signal(0);
-  protected readonly showCircle = signal(false);
+  readonly showCircle = signal(false);
   readonly isLoading = signal(false);
 
   protected readonly ready = computed(() =>
@@ -292,7 +292,7 @@ export class UploadPage implements OnInit, OnDestroy {
       video.muted = true;
       return Promise.resolve(video.play()).catch(() => undefined);
     });
-    if (!Number.isFinite(video.duration)) await this.probeDuration(video);
+    if (video.duration === Infinity) await this.probeDuration(video);
     if (epoch !== this.scanEpoch) return;
     this.makePoster(video);
 
