@@ -1,0 +1,475 @@
+// Retrains the helmet classifier: npm run train:helmet -w server [-- <crops folder>] [--epochs N]
+// The folder holds with_helmet/ and without_helmet/ (64×64 head crops; default: ../shared/fixtures/helmet_crops).
+// Crops cut from the same source photo stay on the same side of the train/validation split.
+// Writes src/vision/models/helmet-cnn.json and prints accuracy on the held-out source photos.
+//
+// The network is small enough to train with plain backpropagation on the CPU in a few minutes; work is
+// spread over worker threads (each computes the gradient of a slice of the batch).
+
+import { createHash } from 'node:crypto';
+import { readdir, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import sharp from 'sharp';
+import {
+  NET_CHANNELS,
+  NET_SIZE,
+  helmetLogit,
+  netFromFile,
+  toNetInput,
+  type HelmetModelFile,
+  type HelmetNet,
+} from '../src/vision/helmet.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const BATCH = 64;
+const WEIGHT_DECAY = 5e-4;
+const VALIDATION_SHARE = 0.2;
+const SEED = 7;
+// Decided answers must be right this often on held-out photos; the band in between is "cannot tell".
+const TARGET_DECIDED_ACCURACY = 0.95;
+const OUT = join(here, '../src/vision/models/helmet-cnn.json');
+const PIXELS = NET_SIZE * NET_SIZE * 3;
+const STAGES = NET_CHANNELS.length - 1;
+
+interface Sample {
+  input: Float32Array;
+  label: number;
+  source: string;
+}
+
+/** "BikesHelmets100_14401d_0.jpg" → "BikesHelmets100": the photo the crop was cut from. */
+export function sourceOf(file: string): string {
+  return file.replace(/\.[^.]+$/, '').replace(/_[^_]+_[^_]+$/, '');
+}
+
+function inValidation(source: string): boolean {
+  const h = createHash('sha256').update(`${SEED}:${source}`).digest();
+  return h.readUInt32BE(0) / 2 ** 32 < VALIDATION_SHARE;
+}
+
+// ---- the network as flat parameter blocks: conv weights and biases per stage, then dense weights, bias
+
+function parameterSizes(): number[] {
+  const sizes: number[] = [];
+  for (let s = 0; s < STAGES; s++) sizes.push(9 * NET_CHANNELS[s] * NET_CHANNELS[s + 1], NET_CHANNELS[s + 1]);
+  sizes.push(NET_CHANNELS[STAGES], 1);
+  return sizes;
+}
+
+function asNet(params: Float32Array[], undecided = { low: 0.5, high: 0.5 }): HelmetNet {
+  const conv = [];
+  for (let s = 0; s < STAGES; s++) conv.push({ weights: params[2 * s], biases: params[2 * s + 1] });
+  return { conv, dense: { weights: params[2 * STAGES], bias: params[2 * STAGES + 1][0] }, undecided };
+}
+
+/** Loss gradient of one weighted sample, added into grads; returns the loss. */
+function backprop(params: Float32Array[], grads: Float32Array[], input: Float32Array, label: number, weight: number) {
+  const acts: Float32Array[] = [input];
+  const pre: Float32Array[] = [];
+  const argmax: Int32Array[] = [];
+  let size = NET_SIZE;
+  for (let s = 0; s < STAGES; s++) {
+    const cin = NET_CHANNELS[s];
+    const cout = NET_CHANNELS[s + 1];
+    const w = params[2 * s];
+    const b = params[2 * s + 1];
+    const a = acts[s];
+    const z = new Float32Array(size * size * cout);
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const o = (y * size + x) * cout;
+        for (let k = 0; k < cout; k++) z[o + k] = b[k];
+        for (let dy = 0; dy < 3; dy++) {
+          const yy = y + dy - 1;
+          if (yy < 0 || yy >= size) continue;
+          for (let dx = 0; dx < 3; dx++) {
+            const xx = x + dx - 1;
+            if (xx < 0 || xx >= size) continue;
+            const ai = (yy * size + xx) * cin;
+            const wi = (dy * 3 + dx) * cin;
+            for (let c = 0; c < cin; c++) {
+              const v = a[ai + c];
+              if (v === 0) continue;
+              const wr = (wi + c) * cout;
+              for (let k = 0; k < cout; k++) z[o + k] += v * w[wr + k];
+            }
+          }
+        }
+      }
+    }
+    const half = size / 2;
+    const pooled = new Float32Array(half * half * cout);
+    const arg = new Int32Array(half * half * cout);
+    for (let y = 0; y < half; y++) {
+      for (let x = 0; x < half; x++) {
+        for (let k = 0; k < cout; k++) {
+          let best = -Infinity;
+          let at = 0;
+          for (const [oy, ox] of [
+            [0, 0],
+            [0, 1],
+            [1, 0],
+            [1, 1],
+          ]) {
+            const i = ((2 * y + oy) * size + 2 * x + ox) * cout + k;
+            if (z[i] > best) {
+              best = z[i];
+              at = i;
+            }
+          }
+          pooled[(y * half + x) * cout + k] = best > 0 ? best : 0;
+          arg[(y * half + x) * cout + k] = best > 0 ? at : -1;
+        }
+      }
+    }
+    pre.push(z);
+    argmax.push(arg);
+    acts.push(pooled);
+    size = half;
+  }
+  const channels = NET_CHANNELS[STAGES];
+  const last = acts[STAGES];
+  const cells = size * size;
+  const dw = params[2 * STAGES];
+  let logit = params[2 * STAGES + 1][0];
+  const gap = new Float32Array(channels);
+  for (let k = 0; k < channels; k++) {
+    for (let i = 0; i < cells; i++) gap[k] += last[i * channels + k];
+    gap[k] /= cells;
+    logit += gap[k] * dw[k];
+  }
+  const p = 1 / (1 + Math.exp(-logit));
+  const loss = -weight * (label * Math.log(p + 1e-7) + (1 - label) * Math.log(1 - p + 1e-7));
+  const dlogit = weight * (p - label);
+  const gdw = grads[2 * STAGES];
+  for (let k = 0; k < channels; k++) gdw[k] += dlogit * gap[k];
+  grads[2 * STAGES + 1][0] += dlogit;
+  let dAct = new Float32Array(cells * channels);
+  for (let i = 0; i < cells; i++) for (let k = 0; k < channels; k++) dAct[i * channels + k] = (dlogit * dw[k]) / cells;
+
+  for (let s = STAGES - 1; s >= 0; s--) {
+    const cin = NET_CHANNELS[s];
+    const cout = NET_CHANNELS[s + 1];
+    const full = size * 2;
+    const dz = new Float32Array(full * full * cout);
+    const arg = argmax[s];
+    for (let i = 0; i < arg.length; i++) if (arg[i] >= 0) dz[arg[i]] += dAct[i];
+    const w = params[2 * s];
+    const gw = grads[2 * s];
+    const gb = grads[2 * s + 1];
+    const a = acts[s];
+    const dA = s > 0 ? new Float32Array(full * full * cin) : null;
+    for (let y = 0; y < full; y++) {
+      for (let x = 0; x < full; x++) {
+        const o = (y * full + x) * cout;
+        let any = false;
+        for (let k = 0; k < cout; k++) {
+          if (dz[o + k] !== 0) {
+            any = true;
+            gb[k] += dz[o + k];
+          }
+        }
+        if (!any) continue;
+        for (let dy = 0; dy < 3; dy++) {
+          const yy = y + dy - 1;
+          if (yy < 0 || yy >= full) continue;
+          for (let dx = 0; dx < 3; dx++) {
+            const xx = x + dx - 1;
+            if (xx < 0 || xx >= full) continue;
+            const ai = (yy * full + xx) * cin;
+            const wi = (dy * 3 + dx) * cin;
+            for (let c = 0; c < cin; c++) {
+              const v = a[ai + c];
+              const wr = (wi + c) * cout;
+              let back = 0;
+              for (let k = 0; k < cout; k++) {
+                const g = dz[o + k];
+                gw[wr + k] += v * g;
+                back += w[wr + k] * g;
+              }
+              if (dA) dA[ai + c] += back;
+            }
+          }
+        }
+      }
+    }
+    if (dA) dAct = dA;
+    size = full;
+  }
+  return loss;
+}
+
+// ---- worker: gradient of a slice of each batch
+
+interface GradientJob {
+  params: Float32Array[];
+  inputs: Float32Array;
+  labels: Float32Array;
+  weights: Float32Array;
+}
+
+if (!isMainThread && workerData?.role === 'helmet-gradient') {
+  parentPort!.on('message', (job: GradientJob) => {
+    const grads = job.params.map((p) => new Float32Array(p.length));
+    let loss = 0;
+    for (let i = 0; i < job.labels.length; i++) {
+      loss += backprop(
+        job.params,
+        grads,
+        job.inputs.subarray(i * PIXELS, (i + 1) * PIXELS),
+        job.labels[i],
+        job.weights[i],
+      );
+    }
+    parentPort!.postMessage(
+      { grads, loss },
+      grads.map((g) => g.buffer),
+    );
+  });
+}
+
+// ---- main thread
+
+async function load(folder: string): Promise<Sample[]> {
+  const samples: Sample[] = [];
+  for (const [dir, label] of [
+    ['with_helmet', 1],
+    ['without_helmet', 0],
+  ] as const) {
+    const files = (await readdir(join(folder, dir))).filter((f) => /\.(jpe?g|png)$/i.test(f)).sort();
+    for (let i = 0; i < files.length; i += 64) {
+      const chunk = await Promise.all(
+        files.slice(i, i + 64).map(async (f) => {
+          const { data, info } = await sharp(join(folder, dir, f))
+            .removeAlpha()
+            .resize(64, 64, { fit: 'fill' })
+            .raw()
+            .toBuffer({ resolveWithObject: true });
+          const input = toNetInput({ data: new Uint8Array(data), width: info.width, height: info.height });
+          return { input, label, source: sourceOf(f) };
+        }),
+      );
+      samples.push(...chunk);
+    }
+  }
+  return samples;
+}
+
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const round = (x: number) => Math.round(x * 10000) / 10000;
+
+/** The narrowest band around 0.5 outside which held-out answers reach the target accuracy. */
+function chooseBand(val: Sample[], probs: number[]): { low: number; high: number } {
+  for (let margin = 0; margin <= 0.45; margin += 0.01) {
+    const low = 0.5 - margin;
+    const high = 0.5 + margin;
+    let right = 0;
+    let decided = 0;
+    val.forEach((s, i) => {
+      if (probs[i] < low || probs[i] > high) {
+        decided++;
+        if ((probs[i] > high ? 1 : 0) === s.label) right++;
+      }
+    });
+    if (decided > 0 && right / decided >= TARGET_DECIDED_ACCURACY) return { low: round(low), high: round(high) };
+  }
+  return { low: 0.05, high: 0.95 };
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--epochs');
+  const epochs = at >= 0 ? Number(args[at + 1]) : 22;
+  const positional = args.filter((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--'));
+  const folder = resolve(positional[0] ?? join(here, '../../../shared/fixtures/helmet_crops'));
+  if (!Number.isInteger(epochs) || epochs < 1) throw new Error('--epochs wants a positive whole number');
+
+  const started = Date.now();
+  const all = await load(folder);
+  const train = all.filter((s) => !inValidation(s.source));
+  const val = all.filter((s) => inValidation(s.source));
+  const sources = (list: Sample[]) => new Set(list.map((s) => s.source)).size;
+  console.log(
+    `loaded ${all.length} crops from ${folder} in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
+      `train ${train.length} (${sources(train)} photos), validation ${val.length} (${sources(val)} photos)`,
+  );
+  if (train.length === 0 || val.length === 0) throw new Error('need crops on both sides of the split');
+
+  const random = rng(SEED);
+  const gauss = () => Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(2 * Math.PI * random());
+  const sizes = parameterSizes();
+  const params = sizes.map((n, i) => {
+    const p = new Float32Array(n);
+    const isWeight = i % 2 === 0;
+    if (isWeight) {
+      const fanIn = i < 2 * STAGES ? 9 * NET_CHANNELS[i / 2] : NET_CHANNELS[STAGES];
+      for (let j = 0; j < n; j++) p[j] = gauss() * Math.sqrt(2 / fanIn);
+    }
+    return p;
+  });
+  const m = sizes.map((n) => new Float32Array(n));
+  const v = sizes.map((n) => new Float32Array(n));
+
+  // the classes are unbalanced (about two helmets to one bare head): weight them equally
+  const positives = train.filter((s) => s.label === 1).length;
+  const weightOf = [train.length / (2 * (train.length - positives)), train.length / (2 * positives)];
+
+  const threads = Math.max(1, Math.min(8, availableParallelism() - 1));
+  const workers = Array.from({ length: threads }, () =>
+    // run from source by tsx, a worker must register tsx's loader before it can import this file
+    import.meta.url.endsWith('.ts')
+      ? new Worker(
+          `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); });`,
+          { eval: true, workerData: { role: 'helmet-gradient' } },
+        )
+      : new Worker(new URL(import.meta.url), { workerData: { role: 'helmet-gradient' } }),
+  );
+  const gradient = (worker: Worker, job: GradientJob) =>
+    new Promise<{ grads: Float32Array[]; loss: number }>((done, fail) => {
+      worker.once('message', (result) => {
+        worker.off('error', fail);
+        done(result);
+      });
+      worker.once('error', fail);
+      worker.postMessage(job);
+    });
+
+  // mirror, move by a few pixels (head boxes are never centred exactly), and vary light and colour cast
+  const augment = (s: Sample, out: Float32Array, offset: number) => {
+    const flip = random() < 0.5;
+    const mx = Math.round((random() - 0.5) * 6);
+    const my = Math.round((random() - 0.5) * 6);
+    const gain = 0.75 + 0.5 * random();
+    const shift = (random() - 0.5) * 0.3;
+    const cast = [0, 1, 2].map(() => (random() - 0.5) * 0.12);
+    const clamp = (i: number) => Math.max(0, Math.min(NET_SIZE - 1, i));
+    for (let y = 0; y < NET_SIZE; y++) {
+      for (let x = 0; x < NET_SIZE; x++) {
+        const sx = clamp((flip ? NET_SIZE - 1 - x : x) + mx);
+        const from = (clamp(y + my) * NET_SIZE + sx) * 3;
+        const to = offset + (y * NET_SIZE + x) * 3;
+        for (let c = 0; c < 3; c++) {
+          out[to + c] = Math.max(-1, Math.min(1, s.input[from + c] * gain + shift + cast[c]));
+        }
+      }
+    }
+  };
+
+  const predict = (list: Sample[]) => {
+    const net = asNet(params);
+    return list.map((s) => 1 / (1 + Math.exp(-helmetLogit(net, s.input))));
+  };
+  const accuracy = (list: Sample[], probs: number[]) =>
+    list.filter((s, i) => (probs[i] > 0.5 ? 1 : 0) === s.label).length / Math.max(list.length, 1);
+
+  let step = 0;
+  const beta1 = 0.9;
+  const beta2 = 0.999;
+  for (let epoch = 1; epoch <= epochs; epoch++) {
+    const t = Date.now();
+    // cosine decay from the starting rate
+    const lr = 0.0002 + 0.0028 * 0.5 * (1 + Math.cos((Math.PI * (epoch - 1)) / epochs));
+    const order = [...train.keys()];
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = Math.floor(random() * (i + 1));
+      [order[i], order[j]] = [order[j], order[i]];
+    }
+    let lossSum = 0;
+    // each batch is split over the workers; their gradients are summed
+    const share = Math.ceil(BATCH / threads);
+    for (let r = 0; r < order.length; r += BATCH) {
+      const jobs: Promise<{ grads: Float32Array[]; loss: number }>[] = [];
+      let count = 0;
+      for (let w = 0; w < threads; w++) {
+        const ids = order.slice(r + w * share, Math.min(r + BATCH, r + (w + 1) * share));
+        if (ids.length === 0) break;
+        const inputs = new Float32Array(ids.length * PIXELS);
+        ids.forEach((id, i) => augment(train[id], inputs, i * PIXELS));
+        const labels = Float32Array.from(ids.map((id) => train[id].label));
+        const weights = Float32Array.from(ids.map((id) => weightOf[train[id].label]));
+        count += ids.length;
+        jobs.push(gradient(workers[w], { params, inputs, labels, weights }));
+      }
+      const results = await Promise.all(jobs);
+      step++;
+      for (let p = 0; p < params.length; p++) {
+        const P = params[p];
+        const M = m[p];
+        const V = v[p];
+        for (let j = 0; j < P.length; j++) {
+          let g = 0;
+          for (const res of results) g += res.grads[p][j];
+          g = g / count + (p % 2 === 0 ? WEIGHT_DECAY * P[j] : 0);
+          M[j] = beta1 * M[j] + (1 - beta1) * g;
+          V[j] = beta2 * V[j] + (1 - beta2) * g * g;
+          const mh = M[j] / (1 - beta1 ** step);
+          const vh = V[j] / (1 - beta2 ** step);
+          P[j] -= (lr * mh) / (Math.sqrt(vh) + 1e-8);
+        }
+      }
+      lossSum += results.reduce((s, res) => s + res.loss, 0);
+    }
+    const vp = predict(val);
+    console.log(
+      `epoch ${epoch}/${epochs}: loss ${(lossSum / train.length).toFixed(4)}, ` +
+        `validation accuracy ${(accuracy(val, vp) * 100).toFixed(1)} % (${((Date.now() - t) / 1000).toFixed(1)} s)`,
+    );
+  }
+  await Promise.all(workers.map((w) => w.terminate()));
+
+  const vp = predict(val);
+  const band = chooseBand(val, vp);
+  const decidedIdx = val.map((_, i) => i).filter((i) => vp[i] < band.low || vp[i] > band.high);
+  const decidedRight = decidedIdx.filter((i) => (vp[i] > band.high ? 1 : 0) === val[i].label).length;
+  const of = (label: number) => val.map((_, i) => i).filter((i) => val[i].label === label);
+  const classAccuracy = (ids: number[]) =>
+    ids.filter((i) => (vp[i] > 0.5 ? 1 : 0) === val[i].label).length / ids.length;
+  const metrics = {
+    crops: all.length,
+    trainCrops: train.length,
+    trainPhotos: sources(train),
+    validationCrops: val.length,
+    validationPhotos: sources(val),
+    split: `by source photo (sha256 of seed ${SEED} and name), ${VALIDATION_SHARE * 100} % of photos held out`,
+    validationAccuracy: round(accuracy(val, vp)),
+    helmetAccuracy: round(classAccuracy(of(1))),
+    noHelmetAccuracy: round(classAccuracy(of(0))),
+    undecidedBand: band,
+    decidedShare: round(decidedIdx.length / val.length),
+    decidedAccuracy: round(decidedRight / Math.max(decidedIdx.length, 1)),
+    epochs,
+    seconds: Math.round((Date.now() - started) / 1000),
+  };
+  const b64 = (a: Float32Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).toString('base64');
+  const file: HelmetModelFile = {
+    format: 'lanesight-helmet-cnn',
+    version: 1,
+    size: NET_SIZE,
+    channels: [...NET_CHANNELS],
+    conv: Array.from({ length: STAGES }, (_, s) => ({ weights: b64(params[2 * s]), biases: b64(params[2 * s + 1]) })),
+    dense: { weights: b64(params[2 * STAGES]), bias: params[2 * STAGES + 1][0] },
+    undecided: band,
+    trained: metrics,
+  };
+  // what ships must load back to the same answers
+  const reloaded = netFromFile(JSON.parse(JSON.stringify(file)) as HelmetModelFile);
+  const drift = val
+    .slice(0, 100)
+    .reduce((d, s, i) => Math.max(d, Math.abs(1 / (1 + Math.exp(-helmetLogit(reloaded, s.input))) - vp[i])), 0);
+  if (drift > 1e-5) throw new Error(`reloaded model disagrees by ${drift}`);
+  await writeFile(OUT, JSON.stringify(file) + '\n');
+  console.log(JSON.stringify(metrics, null, 2));
+  console.log(`wrote ${OUT}`);
+}
+
+if (isMainThread) await main();
