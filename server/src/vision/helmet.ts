@@ -4,7 +4,7 @@
 // by scripts/train-helmet.ts and shipped as models/helmet-cnn.json. Training and inference are plain
 // TypeScript: no backend to start, the same answer on every machine, a few milliseconds per crop.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { RgbImage } from './ocr.js';
 
 export const NET_SIZE = 32;
@@ -69,10 +69,15 @@ export function netFromFile(file: HelmetModelFile): HelmetNet {
 
 let shipped: HelmetNet | null = null;
 
+// Beside this module when run from source; the compiled build (dist/vision/) reads it from src/.
+const MODEL_PLACES = ['./models/helmet-cnn.json', '../../src/vision/models/helmet-cnn.json'];
+
 export function shippedHelmetNet(): HelmetNet {
-  shipped ??= netFromFile(
-    JSON.parse(readFileSync(new URL('./models/helmet-cnn.json', import.meta.url), 'utf8')) as HelmetModelFile,
-  );
+  if (!shipped) {
+    const place = MODEL_PLACES.map((p) => new URL(p, import.meta.url)).find((url) => existsSync(url));
+    if (!place) throw new Error('helmet model: models/helmet-cnn.json is missing');
+    shipped = netFromFile(JSON.parse(readFileSync(place, 'utf8')) as HelmetModelFile);
+  }
   return shipped;
 }
 
