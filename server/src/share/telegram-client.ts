@@ -99,7 +99,8 @@ export class TelegramClient {
         return { ok: true, messageId: typeof id === 'number' ? id : null };
       }
       if (answer.status === 429 || body?.error_code === 429) {
-        const retryAfter = Math.max(1, Math.ceil(Number(body?.parameters?.retry_after) || 1));
+        const named = Number(body?.parameters?.retry_after) || Number(answer.retryAfterHeader) || 1;
+        const retryAfter = Math.max(1, Math.ceil(named));
         if (retryAfter > this.maxRetryAfterS || attempt >= this.maxAttempts) {
           this.opts.log.warn({ method: input.method, attempt, retryAfter }, 'Telegram kept the post rate-limited');
           return { ok: false, reason: 'rate_limited', retryAfter };
@@ -118,7 +119,10 @@ export class TelegramClient {
 
   private async post(
     input: SendMediaInput,
-  ): Promise<{ kind: 'answer'; status: number; body: BotApiAnswer | null } | { kind: 'unreachable' }> {
+  ): Promise<
+    | { kind: 'answer'; status: number; body: BotApiAnswer | null; retryAfterHeader: string | null }
+    | { kind: 'unreachable' }
+  > {
     const fields: [string, string][] = [
       ['chat_id', input.chatId],
       ['caption', input.caption],
@@ -143,7 +147,7 @@ export class TelegramClient {
       } catch {
         // A proxy's error page, say: the status still tells what happened.
       }
-      return { kind: 'answer', status: res.status, body };
+      return { kind: 'answer', status: res.status, body, retryAfterHeader: res.headers.get('retry-after') };
     } catch (err) {
       const e = err as Error & { cause?: { code?: string; message?: string } };
       this.opts.log.warn(
