@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { cityKey } from './city-key.js';
 
 /**
  * India keeps one offset all year (UTC+5:30), so an IST calendar day is SQLite's date() shifted by 330
@@ -32,16 +33,7 @@ export interface CitizenFigures {
   total_offenses: number;
 }
 
-/** Names compare without regard to case, accents' composed forms or stray spaces: "  new  DELHI" is "New Delhi". */
-export function foldName(name: unknown): string {
-  if (typeof name !== 'string') return '';
-  return name.normalize('NFKC').trim().replace(/\s+/g, ' ').toLocaleLowerCase('en-IN');
-}
-
 export function figuresRepository(db: Db) {
-  // SQLite's own lower() and NOCASE know only ASCII letters.
-  db.function('ls_fold', { deterministic: true }, (value: unknown) => foldName(value));
-
   const reports = db.prepare<{ userId: number; now: number }, ReportFigures>(`
     WITH posted AS (${POSTED_DAYS}), ${THIS_WEEK}
     SELECT (SELECT COUNT(*) FROM jobs WHERE user_id = @userId) AS report_count,
@@ -75,23 +67,20 @@ export function figuresRepository(db: Db) {
     FROM (SELECT DISTINCT day FROM posted, week WHERE day BETWEEN monday AND date(monday, '+6 days'))
     ORDER BY day`);
 
-  const citizens = db.prepare<{ city: string }, CitizenFigures>(`
-    WITH offences AS (
-      SELECT j.city FROM reported_offences r
-      JOIN jobs j ON j.job_id = r.job_id
-      JOIN telegram_posts p ON p.job_id = r.job_id AND p.state = 'posted'
-    )
-    SELECT (SELECT COUNT(*) FROM profiles WHERE @city <> '' AND ls_fold(city) = @city) AS city_users,
-           (SELECT COUNT(*) FROM offences WHERE @city <> '' AND ls_fold(city) = @city) AS city_offenses,
+  // Posts carry their offence count and folded city from the moment they went out (see telegram_posts).
+  const citizens = db.prepare<{ key: string }, CitizenFigures>(`
+    SELECT (SELECT COUNT(*) FROM profiles WHERE @key <> '' AND city_key = @key) AS city_users,
+           (SELECT COALESCE(SUM(offence_count), 0) FROM telegram_posts
+            WHERE state = 'posted' AND @key <> '' AND city_key = @key) AS city_offenses,
            (SELECT COUNT(*) FROM users) AS total_users,
-           (SELECT COUNT(*) FROM offences) AS total_offenses`);
+           (SELECT COALESCE(SUM(offence_count), 0) FROM telegram_posts WHERE state = 'posted') AS total_offenses`);
 
   return {
     reports: (userId: number, now: number): ReportFigures => reports.get({ userId, now }) as ReportFigures,
     streak: (userId: number, now: number): number => (streak.get({ userId, now }) as { streak: number }).streak,
     /** English names of this week's days with a post, Monday first. */
     daysThisWeek: (userId: number, now: number): string[] => daysThisWeek.all({ userId, now }).map((r) => r.name),
-    citizens: (city: string): CitizenFigures => citizens.get({ city: foldName(city) }) as CitizenFigures,
+    citizens: (city: string): CitizenFigures => citizens.get({ key: cityKey(city) }) as CitizenFigures,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { cityKey } from './city-key.js';
 
 export interface ProfileRow {
   user_id: number;
@@ -33,13 +34,16 @@ export function profileRepository(db: Db) {
     email: string | null;
     city: string | null;
     dob: string | null;
+    cityKey: string | null;
     photo: string | null;
     now: number;
   }>(`
-    INSERT INTO profiles (user_id, name, email, city, dob, photo_file, updated_at)
-    VALUES (@userId, COALESCE(@name, ''), COALESCE(@email, ''), COALESCE(@city, ''), COALESCE(@dob, ''), @photo, @now)
+    INSERT INTO profiles (user_id, name, email, city, city_key, dob, photo_file, updated_at)
+    VALUES (@userId, COALESCE(@name, ''), COALESCE(@email, ''), COALESCE(@city, ''), COALESCE(@cityKey, ''),
+            COALESCE(@dob, ''), @photo, @now)
     ON CONFLICT (user_id) DO UPDATE SET
-      name = COALESCE(@name, name), email = COALESCE(@email, email), city = COALESCE(@city, city),
+      name = COALESCE(@name, name), email = COALESCE(@email, email),
+      city = COALESCE(@city, city), city_key = COALESCE(@cityKey, city_key),
       dob = COALESCE(@dob, dob), photo_file = COALESCE(@photo, photo_file), updated_at = @now`);
 
   return {
@@ -52,6 +56,7 @@ export function profileRepository(db: Db) {
         name: change.name ?? null,
         email: change.email ?? null,
         city: change.city ?? null,
+        cityKey: change.city === undefined ? null : cityKey(change.city),
         dob: change.dob ?? null,
         photo: change.photo_file ?? null,
         now,

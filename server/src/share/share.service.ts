@@ -8,6 +8,7 @@ import type { Db } from '../db/database.js';
 import type { JobsService } from '../jobs/jobs.service.js';
 import type { MediaStore } from '../media/media-store.js';
 import { MIME_BY_EXT } from '../media/sniff.js';
+import { cityKey } from '../profile/city-key.js';
 import { buildCaption } from './caption.js';
 import type { MediaMethod, TelegramClient } from './telegram-client.js';
 import { telegramPostsRepository, type TelegramPostsRepository } from './telegram-posts.repository.js';
@@ -76,9 +77,10 @@ export class ShareService {
     if (info.size > UPLOAD_LIMITS[method]) return fail(POST_MESSAGES.tooLarge);
 
     const note = tag ?? '';
+    const offences = this.posts.reportedOffences(jobId);
     const caption = buildCaption({
       plate: job.license_plate,
-      offences: this.posts.reportedOffences(jobId),
+      offences,
       address: job.address,
       city: job.city,
       gps: job.gps_lat === null || job.gps_lng === null ? null : { lat: job.gps_lat, lng: job.gps_lng },
@@ -113,7 +115,13 @@ export class ShareService {
     }
 
     const recorded = this.deps.db.transaction(() => {
-      if (!this.posts.markPosted(jobId, claimId, this.deps.clock(), outcome.messageId)) return false;
+      const posted = this.posts.markPosted(jobId, claimId, {
+        now: this.deps.clock(),
+        messageId: outcome.messageId,
+        offenceCount: offences.length,
+        cityKey: cityKey(job.city),
+      });
+      if (!posted) return false;
       return this.deps.jobs.recordShare(jobId, { is_shared_telegram: true, tag: note });
     })();
     if (recorded) this.deps.log.info({ jobId, method, messageId: outcome.messageId }, 'report posted to Telegram');

@@ -7,6 +7,16 @@ export interface TelegramPostRow {
   claimed_at: number;
   posted_at: number | null;
   message_id: number | null;
+  offence_count: number;
+  city_key: string;
+}
+
+/** A post as it went out: when, its message, and what it stood for in the citizen statistics. */
+export interface PostedValues {
+  now: number;
+  messageId: number | null;
+  offenceCount: number;
+  cityKey: string;
 }
 
 export function telegramPostsRepository(db: Db) {
@@ -18,8 +28,9 @@ export function telegramPostsRepository(db: Db) {
   const release = db.prepare<[string, string]>(
     "DELETE FROM telegram_posts WHERE job_id = ? AND claim_id = ? AND state = 'sending'",
   );
-  const markPosted = db.prepare<{ jobId: string; claimId: string; now: number; messageId: number | null }>(`
-    UPDATE telegram_posts SET state = 'posted', posted_at = @now, message_id = @messageId
+  const markPosted = db.prepare<PostedValues & { jobId: string; claimId: string }>(`
+    UPDATE telegram_posts SET state = 'posted', posted_at = @now, message_id = @messageId,
+                              offence_count = @offenceCount, city_key = @cityKey
     WHERE job_id = @jobId AND claim_id = @claimId AND state = 'sending'`);
   const byJob = db.prepare<[string], TelegramPostRow>('SELECT * FROM telegram_posts WHERE job_id = ?');
   const offences = db.prepare<[string], { offence: string }>(
@@ -31,8 +42,8 @@ export function telegramPostsRepository(db: Db) {
     claim: (jobId: string, claimId: string, now: number, staleBefore: number): boolean =>
       claim.run({ jobId, claimId, now, staleBefore }).changes > 0,
     release: (jobId: string, claimId: string): boolean => release.run(jobId, claimId).changes > 0,
-    markPosted: (jobId: string, claimId: string, now: number, messageId: number | null): boolean =>
-      markPosted.run({ jobId, claimId, now, messageId }).changes > 0,
+    markPosted: (jobId: string, claimId: string, values: PostedValues): boolean =>
+      markPosted.run({ jobId, claimId, ...values }).changes > 0,
     get: (jobId: string): TelegramPostRow | null => byJob.get(jobId) ?? null,
     /** Offence keys of the report, in the order they were first found. */
     reportedOffences: (jobId: string): string[] => offences.all(jobId).map((r) => r.offence),

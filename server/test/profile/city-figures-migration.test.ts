@@ -1,0 +1,36 @@
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../../src/db/database.js';
+import { loadMigrations, migrate } from '../../src/db/migrate.js';
+import { tempDir } from '../support/test-app.js';
+
+let db: Db | null = null;
+afterEach(() => db?.close());
+
+it('fills in offence counts and city keys of posts and profiles made before they were kept', async () => {
+  db = openDatabase(join(tempDir(), 'old.db'));
+  const all = await loadMigrations();
+  migrate(
+    db,
+    all.filter((m) => m.version <= 7),
+  );
+  db.exec(`
+    INSERT INTO users (id, country_code, phone, created_at) VALUES (1, '91', '9876543210', 0);
+    INSERT INTO profiles (user_id, city, updated_at) VALUES (1, '  BENGALŪRU ', 0);
+    INSERT INTO jobs (job_id, user_id, status, created_at, updated_at, media_kind, source_file, city, vehicle_type)
+      VALUES ('a', 1, 'completed', '', '', 'video', 's.mp4', 'Bengalūru', 'car');
+    INSERT INTO job_offences (job_id, offense_type, source, is_offending, created_at, updated_at) VALUES
+      ('a', 'license_plate', 'auto', 1, '', ''), ('a', 'improper_lp', 'auto', 1, '', ''),
+      ('a', 'helmet', 'auto', 1, '', ''), ('a', 'phone', 'manual', 1, '', ''), ('a', 'signal_jump', 'auto', 0, '', '');
+    INSERT INTO telegram_posts (job_id, state, claim_id, claimed_at, posted_at) VALUES ('a', 'posted', 'c', 0, 0);
+  `);
+
+  expect(migrate(db, all)).toEqual(all.filter((m) => m.version > 7).map((m) => m.version));
+
+  // The plate keys are one offence; a helmet cannot apply to a car.
+  expect(db.prepare('SELECT offence_count, city_key FROM telegram_posts').get()).toEqual({
+    offence_count: 2,
+    city_key: 'bengalūru',
+  });
+  expect(db.prepare('SELECT city_key FROM profiles').get()).toEqual({ city_key: 'bengalūru' });
+});
