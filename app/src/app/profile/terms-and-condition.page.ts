@@ -1,15 +1,26 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { NavigationService } from '../shell/navigation.service';
+import { PageHeaderComponent } from '../shell/page-header.component';
 
-// Placeholder until this screen is built.
+export const SUPPORT_EMAIL = 'support@lanesight.in';
+
+/** The app's terms and conditions. */
 @Component({
   selector: 'app-terms-and-condition',
-  template: `
-    <ion-header
-      ><ion-toolbar><ion-title>Terms and Conditions</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding"><h1>Terms and Conditions</h1></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './terms-and-condition.page.html',
+  styleUrl: './terms-and-condition.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, PageHeaderComponent],
 })
-export class TermsAndConditionPage {}
+export class TermsAndConditionPage {
+  private readonly navigation = inject(NavigationService);
+
+  readonly supportEmail = SUPPORT_EMAIL;
+  readonly year = new Date().getFullYear();
+
+  openPrivacyPolicy(event: Event): void {
+    event.preventDefault();
+    void this.navigation.push('/privacy-policy');
+  }
+}
