@@ -438,6 +438,8 @@ describe('UploadPage', () => {
       expect(order).toEqual(['connect job-42', 'push /processing']);
       expect([page.draftId, page.autoSavedDraftId]).toEqual([null, null]);
       expect(ws.closedWith).toBeNull();
+      // Should the job channel fail, the processing screen brings the user back here to confirm again.
+      expect(page.previewState()).toBe('scanning');
     });
 
     it('without a fix sends track_id alone', async () => {
@@ -628,6 +630,41 @@ describe('UploadPage', () => {
       await flush();
       expect(alerts).toBe(1);
       backend.expectNone(apiUrl(ENDPOINTS.uploadImage));
+    });
+  });
+
+  describe('setting up again and teardown', () => {
+    it('entered with a pending draft, drops the old scan and takes the draft with its state', async () => {
+      const old = await scanning();
+      old.receive(framesMsg(frame(0, [car(1, [0, 0, 100, 100])])));
+      page.selectVehicle(1);
+      page.draftSaved = true;
+      handoff.draft = 'blob:http://localhost/draft';
+      history.replaceState({ savedGps: GPS, draftId: 'draft_5' }, '');
+
+      page.ionViewWillEnter();
+      await flush();
+      expect(old.closedWith).toEqual({ code: undefined, reason: undefined });
+      expect(old.onmessage).toBeNull();
+      expect(page.previewState()).toBe('idle');
+      expect([page.frames.size, page.frames.maxFrameIdx, page.previewFps]).toEqual([0, 0, 0]);
+      expect(page.selectedTrackId()).toBeNull();
+      expect([page.videoURL, page.draftId, page.draftSaved]).toEqual(['blob:http://localhost/draft', 'draft_5', false]);
+      expect(page.userGps).toEqual(GPS);
+      expect((el().querySelector('video') as HTMLVideoElement).getAttribute('src')).toBe('blob:http://localhost/draft');
+    });
+
+    it('on teardown closes the channel with its handlers detached and lets go of the hooks', async () => {
+      page.ionViewWillEnter();
+      const ws = await scanning();
+      ws.receive(framesMsg(frame(0, [car(1, [0, 0, 100, 100])])));
+      fixture.destroy();
+      expect(ws.closedWith).not.toBeNull();
+      expect(ws.onclose).toBeNull();
+      expect(page.frames.size).toBe(0);
+      expect(backHandlers[0].sub.closed).toBe(true);
+      offline.next();
+      expect(drafts.save).not.toHaveBeenCalled();
     });
   });
 });
