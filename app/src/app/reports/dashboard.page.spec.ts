@@ -8,6 +8,7 @@ import { VehicleService } from '../capture/vehicle.service';
 import { SettingsMenuService } from '../profile/settings-menu.service';
 import { JobRecord } from '../scan/job-record';
 import { UploadService } from '../scan/upload.service';
+import { AppPlatformService } from '../shell/app-platform.service';
 import { CommonService } from '../shell/common.service';
 import { apiUrl, ENDPOINTS } from '../shell/endpoints';
 import {
@@ -118,6 +119,7 @@ describe('DashboardPage', () => {
     setReportId: ReturnType<typeof vi.fn>;
   };
   let vehicle: { setDraftSource: ReturnType<typeof vi.fn> };
+  let backHandlers: { priority: number; handler: () => void; active: boolean }[];
 
   const NOW = Date.parse('2025-06-14T12:00:00Z');
   const posted = job('job-posted', NOW - 3 * 3600_000, {
@@ -138,6 +140,14 @@ describe('DashboardPage', () => {
     nav = { navigateForward: vi.fn(async () => true) };
     common = { presentToast: vi.fn(), setDynamicFileName: vi.fn(), setReportId: vi.fn() };
     vehicle = { setDraftSource: vi.fn() };
+    backHandlers = [];
+    const platform = {
+      onBackButton: (priority: number, handler: () => void) => {
+        const entry = { priority, handler, active: true };
+        backHandlers.push(entry);
+        return { unsubscribe: () => (entry.active = false) };
+      },
+    };
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
@@ -147,6 +157,7 @@ describe('DashboardPage', () => {
         { provide: NavController, useValue: nav },
         { provide: CommonService, useValue: common },
         { provide: VehicleService, useValue: vehicle },
+        { provide: AppPlatformService, useValue: platform },
         { provide: SettingsMenuService, useValue: { open: vi.fn(async () => null) } },
         { provide: Router, useValue: { url: '/dashboard' } },
       ],
@@ -393,5 +404,18 @@ describe('DashboardPage', () => {
     await settle();
     expect(TestBed.inject(UploadService).getSharedItem()).toBe(posted);
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/report-detail', {});
+  });
+
+  it('the back button closes the confirmation first, and lets go once it is closed', async () => {
+    await open();
+    page.askDeleteJob(unposted);
+    const active = () => backHandlers.filter((entry) => entry.active);
+    expect(active().map((entry) => entry.priority)).toEqual([10000]);
+
+    active()[0].handler();
+    fixture.detectChanges();
+    expect(el().querySelector('[data-testid="delete-confirm"]')).toBeNull();
+    expect(page.pendingDeleteJob()).toBeNull();
+    expect(active()).toEqual([]);
   });
 });

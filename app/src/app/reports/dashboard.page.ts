@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -8,12 +8,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { bookmark, chevronForward, createOutline, menuOutline, trashOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, Subscription } from 'rxjs';
 import { VehicleService } from '../capture/vehicle.service';
 import { SettingsMenuService } from '../profile/settings-menu.service';
 import { getOffenseIcon, getOffenseLabel, getVehicleIcon } from '../review/offence-vocabulary';
 import { GpsFix, JobRecord } from '../scan/job-record';
 import { UploadService } from '../scan/upload.service';
+import { AppPlatformService } from '../shell/app-platform.service';
+import { ROOT_BACK_BUTTON_PRIORITY } from '../shell/back-button-rules';
 import { CommonService } from '../shell/common.service';
 import { FooterNavComponent } from '../shell/footer-nav.component';
 import { DraftService, DraftSummary } from './draft.service';
@@ -149,13 +151,14 @@ export function jobCard(job: JobRecord, now = new Date()): JobCard {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonContent, IonIcon, IonSpinner, FooterNavComponent],
 })
-export class DashboardPage implements OnInit {
+export class DashboardPage implements OnInit, OnDestroy {
   private readonly uploads = inject(UploadService);
   private readonly draftStore = inject(DraftService);
   private readonly common = inject(CommonService);
   private readonly vehicle = inject(VehicleService);
   private readonly nav = inject(NavController);
   private readonly settingsMenu = inject(SettingsMenuService);
+  private readonly platform = inject(AppPlatformService);
 
   readonly filters = FILTERS;
   readonly jobs = signal<JobRecord[]>([]);
@@ -193,6 +196,8 @@ export class DashboardPage implements OnInit {
   });
 
   private created = false;
+  // While the confirmation is up the back button closes it, ahead of the root's rules.
+  private confirmationBack: Subscription | null = null;
 
   constructor() {
     addIcons({ menuOutline, bookmark, trashOutline, createOutline, chevronForward });
@@ -201,6 +206,14 @@ export class DashboardPage implements OnInit {
   ngOnInit(): void {
     void this.loadJobs();
     void this.loadDrafts();
+  }
+
+  ionViewWillLeave(): void {
+    this.cancelDelete();
+  }
+
+  ngOnDestroy(): void {
+    this.confirmationBack?.unsubscribe();
   }
 
   ionViewWillEnter(): void {
@@ -252,17 +265,19 @@ export class DashboardPage implements OnInit {
     event?.stopPropagation();
     this.pendingDeleteDraft.set(null);
     this.pendingDeleteJob.set(job);
-    this.showDeletePopup.set(true);
+    this.showConfirmation();
   }
 
   askDeleteDraft(draft: DraftSummary, event?: Event): void {
     event?.stopPropagation();
     this.pendingDeleteJob.set(null);
     this.pendingDeleteDraft.set(draft);
-    this.showDeletePopup.set(true);
+    this.showConfirmation();
   }
 
   cancelDelete(): void {
+    this.confirmationBack?.unsubscribe();
+    this.confirmationBack = null;
     this.showDeletePopup.set(false);
     this.pendingDeleteJob.set(null);
     this.pendingDeleteDraft.set(null);
@@ -301,6 +316,11 @@ export class DashboardPage implements OnInit {
   async openReported(job: JobRecord): Promise<void> {
     this.uploads.setSharedItem(job);
     await this.navigate('/report-detail');
+  }
+
+  private showConfirmation(): void {
+    this.showDeletePopup.set(true);
+    this.confirmationBack ??= this.platform.onBackButton(ROOT_BACK_BUTTON_PRIORITY + 1, () => this.cancelDelete());
   }
 
   private async deleteDraft(draft: DraftSummary): Promise<void> {
