@@ -81,13 +81,15 @@ test('a recorded clip: boxes over the playing clip, a tapped vehicle, processing
 }) => {
   test.setTimeout(150_000);
   await openCaptureSignedIn(page, server);
+  const previewAnswer = page.waitForResponse((r) => r.url().includes('/api/v1/preview/upload/video'), {
+    timeout: 60_000,
+  });
   await recordClip(page);
   await watchFirstBox(page);
   const video = page.locator('app-upload video.clip');
   await expect(pill(page)).toHaveText('SCANNING...');
 
-  const previewAnswer = await page.waitForResponse((r) => r.url().includes('/api/v1/preview/upload/video'));
-  expect(previewAnswer.status()).toBe(200);
+  expect((await previewAnswer).status()).toBe(200);
 
   // Boxes appear while the scan streams and the clip plays.
   await expect.poll(async () => (await highlightBoxes(page)).length, { timeout: 60_000 }).toBeGreaterThan(0);
