@@ -46,6 +46,15 @@ describe('WsService', () => {
     expect(sockets.last.protocol).toBe('Bearer.token-of-access_token');
   });
 
+  it('fails the stream as well as the call when the channel cannot be set up', async () => {
+    const storage = TestBed.inject(StorageService) as unknown as { getPreference: () => Promise<string> };
+    storage.getPreference = async () => Promise.reject(new Error('keychain locked'));
+    await expect(ws.connect('job-1')).rejects.toThrow('keychain locked');
+    const seen = watch(ws.getStream());
+    expect((seen.failure as Error).message).toBe('keychain locked');
+    expect(sockets.opened).toHaveLength(0);
+  });
+
   it('has no stream before the first connect', () => {
     expect(ws.getStream()).toBeNull();
   });

@@ -61,15 +61,15 @@ export class WsService {
     const events = new ReplaySubject<JobEvent>();
     this.events$ = events;
 
-    const token = await this.storage.getPreference('access_token');
-    // A newer connect may have run while the token was being read; this one then opens nothing.
-    if (this.events$ !== events) return events.asObservable();
-
-    const query = lastId ? `?last_id=${encodeURIComponent(lastId)}` : '';
     let ws: ChannelSocket;
     try {
+      const token = await this.storage.getPreference('access_token');
+      // A newer connect may have run while the token was being read; this one then opens nothing.
+      if (this.events$ !== events) return events.asObservable();
+      const query = lastId ? `?last_id=${encodeURIComponent(lastId)}` : '';
       ws = this.sockets.open(socketUrl(SOCKET_PATHS.jobEvents(jobId)) + query, bearerProtocol(token));
     } catch (error) {
+      // Whoever already holds the stream learns of the failure as well as the caller.
       events.error(error);
       throw error;
     }
