@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { CommonService } from '../shell/common.service';
 import { installHandoffProbe } from './handoff-probe';
 import { isWebLoadable, MediaInfo, MediaKind } from './media-info';
+import { drawVideoFrame } from './video-frame';
 
 /** A decoder that has not shown a first frame by then is not going to. */
 export const THUMBNAIL_LIMIT_MS = 5000;
@@ -101,7 +102,7 @@ export class VehicleService {
       video.addEventListener(
         'loadeddata',
         () => {
-          video.addEventListener('seeked', () => finish(this.drawFrame(video)), { once: true });
+          video.addEventListener('seeked', () => finish(drawVideoFrame(video)), { once: true });
           // Seeking to exactly 0 does not fire "seeked" on every engine once the first frame is already shown.
           video.currentTime = 0.001;
         },
@@ -112,20 +113,5 @@ export class VehicleService {
 
       video.src = url;
     });
-  }
-
-  private drawFrame(video: HTMLVideoElement): string {
-    try {
-      const canvas = this.document.createElement('canvas');
-      canvas.width = video.videoWidth || 320;
-      canvas.height = video.videoHeight || 240;
-      const context = canvas.getContext('2d');
-      if (!context) return '';
-      context.drawImage(video, 0, 0, canvas.width, canvas.height);
-      return canvas.toDataURL('image/jpeg', 0.8);
-    } catch {
-      // A tainted surface (cross-origin media) refuses to encode.
-      return '';
-    }
   }
 }

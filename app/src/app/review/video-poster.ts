@@ -1,26 +1,13 @@
+import { drawVideoFrame } from '../capture/video-frame';
+
 /**
- * The video's first frame as a JPEG data URL (quality 0.8), drawn at the video's size (320 × 240 when it reports
- * none); "" when the frame cannot be drawn. Seeks to the start first.
+ * The video's first frame as a JPEG data URL (see `drawVideoFrame`); "" when the frame cannot be drawn. Seeks to
+ * the start first.
  */
 export function captureFirstFrame(video: HTMLVideoElement): Promise<string> {
   return new Promise<string>((resolve) => {
-    video.addEventListener('seeked', () => resolve(drawFrame(video)), { once: true });
+    video.addEventListener('seeked', () => resolve(drawVideoFrame(video)), { once: true });
     // Seeking to where the video already is may not fire "seeked" on every engine.
     video.currentTime = video.currentTime === 0 ? 0.001 : 0;
   });
-}
-
-function drawFrame(video: HTMLVideoElement): string {
-  try {
-    const canvas = video.ownerDocument.createElement('canvas');
-    canvas.width = video.videoWidth || 320;
-    canvas.height = video.videoHeight || 240;
-    const context = canvas.getContext('2d');
-    if (!context) return '';
-    context.drawImage(video, 0, 0, canvas.width, canvas.height);
-    return canvas.toDataURL('image/jpeg', 0.8);
-  } catch {
-    // A surface tainted by cross-origin media refuses to encode.
-    return '';
-  }
 }
