@@ -16,8 +16,10 @@ import sharp from 'sharp';
 import {
   NET_CHANNELS,
   NET_SIZE,
+  conv3x3,
   helmetLogit,
   netFromFile,
+  reluMaxPool,
   toNetInput,
   type HelmetModelFile,
   type HelmetNet,
@@ -68,67 +70,15 @@ function asNet(params: Float32Array[], undecided = { low: 0.5, high: 0.5 }): Hel
 /** Loss gradient of one weighted sample, added into grads; returns the loss. */
 function backprop(params: Float32Array[], grads: Float32Array[], input: Float32Array, label: number, weight: number) {
   const acts: Float32Array[] = [input];
-  const pre: Float32Array[] = [];
   const argmax: Int32Array[] = [];
   let size = NET_SIZE;
   for (let s = 0; s < STAGES; s++) {
-    const cin = NET_CHANNELS[s];
     const cout = NET_CHANNELS[s + 1];
-    const w = params[2 * s];
-    const b = params[2 * s + 1];
-    const a = acts[s];
-    const z = new Float32Array(size * size * cout);
-    for (let y = 0; y < size; y++) {
-      for (let x = 0; x < size; x++) {
-        const o = (y * size + x) * cout;
-        for (let k = 0; k < cout; k++) z[o + k] = b[k];
-        for (let dy = 0; dy < 3; dy++) {
-          const yy = y + dy - 1;
-          if (yy < 0 || yy >= size) continue;
-          for (let dx = 0; dx < 3; dx++) {
-            const xx = x + dx - 1;
-            if (xx < 0 || xx >= size) continue;
-            const ai = (yy * size + xx) * cin;
-            const wi = (dy * 3 + dx) * cin;
-            for (let c = 0; c < cin; c++) {
-              const v = a[ai + c];
-              if (v === 0) continue;
-              const wr = (wi + c) * cout;
-              for (let k = 0; k < cout; k++) z[o + k] += v * w[wr + k];
-            }
-          }
-        }
-      }
-    }
-    const half = size / 2;
-    const pooled = new Float32Array(half * half * cout);
-    const arg = new Int32Array(half * half * cout);
-    for (let y = 0; y < half; y++) {
-      for (let x = 0; x < half; x++) {
-        for (let k = 0; k < cout; k++) {
-          let best = -Infinity;
-          let at = 0;
-          for (const [oy, ox] of [
-            [0, 0],
-            [0, 1],
-            [1, 0],
-            [1, 1],
-          ]) {
-            const i = ((2 * y + oy) * size + 2 * x + ox) * cout + k;
-            if (z[i] > best) {
-              best = z[i];
-              at = i;
-            }
-          }
-          pooled[(y * half + x) * cout + k] = best > 0 ? best : 0;
-          arg[(y * half + x) * cout + k] = best > 0 ? at : -1;
-        }
-      }
-    }
-    pre.push(z);
+    const z = conv3x3(acts[s], size, NET_CHANNELS[s], cout, params[2 * s], params[2 * s + 1]);
+    const arg = new Int32Array((size / 2) * (size / 2) * cout);
+    acts.push(reluMaxPool(z, size, cout, arg));
     argmax.push(arg);
-    acts.push(pooled);
-    size = half;
+    size /= 2;
   }
   const channels = NET_CHANNELS[STAGES];
   const last = acts[STAGES];

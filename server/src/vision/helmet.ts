@@ -104,51 +104,79 @@ export function toNetInput(image: RgbImage): Float32Array {
   return out;
 }
 
+/** 3×3 convolution with zero padding over a size×size×cin map (HWC); weights laid out as in HelmetNet.conv. */
+export function conv3x3(
+  input: Float32Array,
+  size: number,
+  cin: number,
+  cout: number,
+  weights: Float32Array,
+  biases: Float32Array,
+): Float32Array {
+  const conv = new Float32Array(size * size * cout);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const o = (y * size + x) * cout;
+      for (let k = 0; k < cout; k++) conv[o + k] = biases[k];
+      for (let dy = 0; dy < 3; dy++) {
+        const yy = y + dy - 1;
+        if (yy < 0 || yy >= size) continue;
+        for (let dx = 0; dx < 3; dx++) {
+          const xx = x + dx - 1;
+          if (xx < 0 || xx >= size) continue;
+          const a = (yy * size + xx) * cin;
+          const wbase = (dy * 3 + dx) * cin;
+          for (let c = 0; c < cin; c++) {
+            const v = input[a + c];
+            if (v === 0) continue;
+            const w = (wbase + c) * cout;
+            for (let k = 0; k < cout; k++) conv[o + k] += v * weights[w + k];
+          }
+        }
+      }
+    }
+  }
+  return conv;
+}
+
+/**
+ * ReLU then 2×2 max-pool of a size×size×cout map. Given `argmax`, also records for each output the index in
+ * `conv` it came from, or -1 where the ReLU cut it to zero (what training backpropagates through).
+ */
+export function reluMaxPool(conv: Float32Array, size: number, cout: number, argmax?: Int32Array): Float32Array {
+  const half = size / 2;
+  const pooled = new Float32Array(half * half * cout);
+  for (let y = 0; y < half; y++) {
+    for (let x = 0; x < half; x++) {
+      for (let k = 0; k < cout; k++) {
+        const i00 = (2 * y * size + 2 * x) * cout + k;
+        const i01 = i00 + cout;
+        const i10 = i00 + size * cout;
+        const i11 = i10 + cout;
+        // the first of equal maxima wins
+        let at = i00;
+        if (conv[i01] > conv[at]) at = i01;
+        if (conv[i10] > conv[at]) at = i10;
+        if (conv[i11] > conv[at]) at = i11;
+        const m = conv[at];
+        const o = (y * half + x) * cout + k;
+        pooled[o] = m > 0 ? m : 0;
+        if (argmax) argmax[o] = m > 0 ? at : -1;
+      }
+    }
+  }
+  return pooled;
+}
+
 /** Logit of "helmet" for one network input. */
 export function helmetLogit(net: HelmetNet, input: Float32Array): number {
   let act = input;
   let size = NET_SIZE;
   for (let stage = 0; stage < net.conv.length; stage++) {
-    const cin = NET_CHANNELS[stage];
-    const cout = NET_CHANNELS[stage + 1];
     const { weights, biases } = net.conv[stage];
-    const conv = new Float32Array(size * size * cout);
-    for (let y = 0; y < size; y++) {
-      for (let x = 0; x < size; x++) {
-        const o = (y * size + x) * cout;
-        for (let k = 0; k < cout; k++) conv[o + k] = biases[k];
-        for (let dy = 0; dy < 3; dy++) {
-          const yy = y + dy - 1;
-          if (yy < 0 || yy >= size) continue;
-          for (let dx = 0; dx < 3; dx++) {
-            const xx = x + dx - 1;
-            if (xx < 0 || xx >= size) continue;
-            const a = (yy * size + xx) * cin;
-            const wbase = (dy * 3 + dx) * cin;
-            for (let c = 0; c < cin; c++) {
-              const v = act[a + c];
-              if (v === 0) continue;
-              const w = (wbase + c) * cout;
-              for (let k = 0; k < cout; k++) conv[o + k] += v * weights[w + k];
-            }
-          }
-        }
-      }
-    }
-    // ReLU then 2×2 max-pool
-    const half = size / 2;
-    const pooled = new Float32Array(half * half * cout);
-    for (let y = 0; y < half; y++) {
-      for (let x = 0; x < half; x++) {
-        for (let k = 0; k < cout; k++) {
-          const at = (yy: number, xx: number) => conv[(yy * size + xx) * cout + k];
-          const m = Math.max(at(2 * y, 2 * x), at(2 * y, 2 * x + 1), at(2 * y + 1, 2 * x), at(2 * y + 1, 2 * x + 1));
-          pooled[(y * half + x) * cout + k] = m > 0 ? m : 0;
-        }
-      }
-    }
-    act = pooled;
-    size = half;
+    const cout = NET_CHANNELS[stage + 1];
+    act = reluMaxPool(conv3x3(act, size, NET_CHANNELS[stage], cout, weights, biases), size, cout);
+    size /= 2;
   }
   const channels = NET_CHANNELS[3];
   let logit = net.dense.bias;

@@ -6,8 +6,10 @@ import {
   HEAD_CROP_PX,
   NET_CHANNELS,
   classifyHelmet,
+  conv3x3,
   cutHeadCrop,
   netFromFile,
+  reluMaxPool,
   shippedHelmetNet,
   type HelmetModelFile,
   type HelmetNet,
@@ -119,5 +121,21 @@ describe('the shipped helmet model', () => {
     ],
   ])('refuses a model file with %s', (_, spoil) => {
     expect(() => netFromFile(spoil(modelFile()) as HelmetModelFile)).toThrow(/helmet model/);
+  });
+});
+
+describe('the network layers, shared by inference and training', () => {
+  it('convolves with zero padding: a box kernel sums the in-frame neighbours, plus the bias', () => {
+    // one channel in, one out, 3×3 map of ones
+    const out = conv3x3(new Float32Array(9).fill(1), 3, 1, 1, new Float32Array(9).fill(1), Float32Array.of(0.5));
+    expect([...out]).toEqual([4.5, 6.5, 4.5, 6.5, 9.5, 6.5, 4.5, 6.5, 4.5]);
+  });
+
+  it('pools the largest of each 2×2 block after ReLU and records where it came from', () => {
+    // 4×4, one channel; the bottom-right block is all negative, the top-right has a tie
+    const map = Float32Array.of(1, 2, 7, 7, 3, -1, 0, 5, -4, 0.5, -2, -3, 0, 0, -1, -6);
+    const argmax = new Int32Array(4);
+    expect([...reluMaxPool(map, 4, 1, argmax)]).toEqual([3, 7, 0.5, 0]);
+    expect([...argmax]).toEqual([4, 2, 9, -1]);
   });
 });
