@@ -1,5 +1,7 @@
 // Worker thread for the CPU-heavy parts of an analysis that are plain JavaScript: reading plates
 // (the OCR's pre- and post-processing) and judging helmets. Detection has its own pool.
+// It imports the vision modules it runs, not vision/index.js, which would load the detector and the media
+// tools into every thread as well.
 import { parentPort } from 'node:worker_threads';
 import { classifyHelmet, type HelmetResult } from '../vision/helmet.js';
 import type { RgbImage } from '../vision/ocr.js';

@@ -1,6 +1,5 @@
 // The analysis stages over a few good views of the reported vehicle: what it is, who rides it, its plate,
 // and what to blur. Each works on plain frames and boxes; the heavy parts run on the engine's threads.
-import type { FaceDetection } from '../vision/index.js';
 import {
   assignRiders,
   blurPlan,
@@ -10,21 +9,24 @@ import {
   headRegion,
   iou,
   isTripling,
+  judgeImproperPlate,
   riderFit,
   trackRiderCount,
   TWO_WHEELER_CLASSES,
+  votePlates,
   type BlurKeyframe,
   type BlurPlan,
   type Box,
   type Detection,
   type DetectionClass,
+  type FaceDetection,
   type Frame,
+  type HelmetResult,
+  type ImproperJudgement,
+  type PlateObservation,
+  type RgbImage,
   type VideoInfo,
 } from '../vision/index.js';
-import type { HelmetResult } from '../vision/helmet.js';
-import type { RgbImage } from '../vision/ocr.js';
-import { judgeImproperPlate, type ImproperJudgement, type PlateObservation } from '../vision/plate-improper.js';
-import { votePlates } from '../vision/plate-vote.js';
 import type { VisionEngine } from './vision-engine.js';
 
 /** One view of the reported vehicle: a decoded frame and the vehicle's box in video pixels. */

@@ -1,8 +1,13 @@
 import { availableParallelism } from 'node:os';
-import type { HelmetResult } from '../vision/helmet.js';
-import { createDetector, type Detector } from '../vision/index.js';
-import type { RgbImage } from '../vision/ocr.js';
-import { createWorkerPool, workerScript, type WorkerPool } from '../vision/worker-pool.js';
+import {
+  createDetector,
+  createWorkerPool,
+  workerScript,
+  type Detector,
+  type HelmetResult,
+  type RgbImage,
+  type WorkerPool,
+} from '../vision/index.js';
 import type { AnalysisRequest, PlateLook } from './analysis-worker.js';
 
 /** Analyses that run at once: each keeps detector workers, an OCR thread and ffmpeg busy. */
