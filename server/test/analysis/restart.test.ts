@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { jobChannel } from '../../src/events/event-log.js';
 import { confirm, eventNames, jobPath, previewPath, subscribe, uploadPreview } from '../events/channel-client.js';
 import { SmsGateway } from '../support/sms-gateway.js';
-import { fakeWebApp, INDIA, signIn, startTestServer, tempDir } from '../support/test-app.js';
+import { fakeWebApp, serverEnv, signIn, signInOverHttp, startTestServer, tempDir } from '../support/test-app.js';
 
 const SERVER_DIR = join(import.meta.dirname, '..', '..');
 const CLIP = join(SERVER_DIR, 'test', 'fixtures', 'vtest_4s.mp4');
@@ -37,19 +37,6 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
   return { child, host };
 }
 
-async function signInOver(host: string, sms: SmsGateway): Promise<string> {
-  const post = (path: string, body: unknown) =>
-    fetch(`http://${host}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  expect((await post('/api/v1/auth/send-otp', INDIA)).status).toBe(200);
-  const otp = sms.lastCode(`+${INDIA.country_code}${INDIA.phone}`);
-  const res = await post('/api/v1/auth/verify-otp', { phone: INDIA.phone, otp });
-  return ((await res.json()) as { access_token: string }).access_token;
-}
-
 describe('a server killed during an analysis', () => {
   it('finishes the job after it starts again on the same data dir, with every event once', async () => {
     const sms = await new SmsGateway().start();
@@ -58,16 +45,10 @@ describe('a server killed during an analysis', () => {
     const webDir = fakeWebApp();
     cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
     cleanup.push(() => rmSync(webDir, { recursive: true, force: true }));
-    const env = {
-      LANESIGHT_DATA_DIR: dataDir,
-      LANESIGHT_WEB_DIR: webDir,
-      LANESIGHT_SMS: 'webhook',
-      LANESIGHT_SMS_WEBHOOK_URL: sms.url,
-      LANESIGHT_SMS_WEBHOOK_TOKEN: sms.token,
-    };
+    const env = serverEnv(sms, dataDir, webDir);
 
     const first = await startServer(env);
-    const token = await signInOver(first.host, sms);
+    const token = (await signInOverHttp(first.host, sms)).access_token;
     const up = await uploadPreview(first.host, token, CLIP, { lat: 19.07, lng: 72.88 });
     const preview = await subscribe(first.host, previewPath(up.body.job_id!), token, { lastId: 0 }).done;
     const vehicles = preview.messages.find((m) => m.event === 'preview_complete')!.data.vehicles as {

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { signIn, startTestServer, type TestServer } from '../support/test-app.js';
+import { listenOnLoopback, signIn, startTestServer, type TestServer } from '../support/test-app.js';
 
 let t: TestServer;
 let url: string;
@@ -21,8 +20,7 @@ function addEchoChannel(app: FastifyInstance) {
 beforeEach(async () => {
   t = await startTestServer();
   addEchoChannel(t.app);
-  await t.app.listen({ host: '127.0.0.1', port: 0 });
-  url = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/v1/ws/test-echo`;
+  url = `ws://127.0.0.1:${await listenOnLoopback(t)}/api/v1/ws/test-echo`;
 });
 afterEach(async () => {
   await t.close();

@@ -1,7 +1,6 @@
-import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import WebSocket from 'ws';
-import type { TestServer } from '../support/test-app.js';
+import { listenOnLoopback, type TestServer } from '../support/test-app.js';
 
 export interface ChannelMessage {
   id: number;
@@ -19,9 +18,9 @@ export interface ChannelOutcome {
   protocol?: string;
 }
 
+/** Where the server listens on loopback, as host:port. */
 export async function listen(t: TestServer): Promise<string> {
-  if (!t.app.server.listening) await t.app.listen({ host: '127.0.0.1', port: 0 });
-  return `127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  return `127.0.0.1:${await listenOnLoopback(t)}`;
 }
 
 export interface OpenOptions {

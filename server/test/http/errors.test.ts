@@ -1,9 +1,8 @@
 import { connect } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CLOSING_DETAIL, validationDetail } from '../../src/http/error-handler.js';
 import { HttpError } from '../../src/http/http-error.js';
-import { startTestServer, type TestServer } from '../support/test-app.js';
+import { listenOnLoopback, startTestServer, type TestServer } from '../support/test-app.js';
 
 let t: TestServer;
 const lines: string[] = [];
@@ -98,8 +97,7 @@ describe('error answers', () => {
       'The request headers are too large.',
     ],
   ])('answers %s that Fastify cannot route in the same shape', async (_name, raw, status, detail) => {
-    await t.app.listen({ host: '127.0.0.1', port: 0 });
-    const socket = connect((t.app.server.address() as AddressInfo).port, '127.0.0.1');
+    const socket = connect(await listenOnLoopback(t), '127.0.0.1');
     let answer = '';
     socket.on('data', (d) => (answer += d));
     await new Promise((resolve) => socket.on('close', resolve).write(raw));
@@ -124,10 +122,10 @@ describe('error answers', () => {
     t.app.addHook('onSend', async (req) => {
       if (req.url.endsWith('/teapot')) refused();
     });
-    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = await listenOnLoopback(t);
 
     // One kept-alive connection: a request in flight, then another sent while the server stops.
-    const socket = connect((t.app.server.address() as AddressInfo).port, '127.0.0.1');
+    const socket = connect(port, '127.0.0.1');
     let answer = '';
     socket.on('data', (d) => (answer += d));
     const ended = new Promise((resolve) => socket.on('close', resolve));

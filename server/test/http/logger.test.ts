@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { AddressInfo } from 'node:net';
 import { loggableUrl } from '../../src/http/logger.js';
-import { INDIA, startTestServer, type TestServer } from '../support/test-app.js';
+import { INDIA, listenOnLoopback, startTestServer, type TestServer } from '../support/test-app.js';
 
 let t: TestServer;
 const lines: string[] = [];
@@ -31,8 +30,7 @@ describe('the server log with the webhook sender', () => {
     const { access_token: renewed } = (await post('/api/v1/auth/refresh', { refresh_token })).json();
     await post('/api/v1/auth/logout', { refresh_token });
 
-    await t.app.listen({ host: '127.0.0.1', port: 0 });
-    const port = (t.app.server.address() as AddressInfo).port;
+    const port = await listenOnLoopback(t);
     await new Promise<void>((resolve) => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/api/v1/ws/test/ws`, [`Bearer.${renewed}`]);
       ws.on('close', () => resolve());

@@ -1,10 +1,9 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signIn, startTestServer, type TestServer } from '../support/test-app.js';
+import { listenOnLoopback, signIn, startTestServer, type TestServer } from '../support/test-app.js';
 import { eventually, jobRowCount, mediaFiles } from '../media/leftovers.js';
 import { multipartBody, type FormPart } from '../media/multipart.js';
 import { makeSamples, type SampleName } from '../media/samples.js';
@@ -175,8 +174,7 @@ describe('photo uploads over a real socket', () => {
   let port: number;
   let socket: Socket | null = null;
   beforeEach(async () => {
-    await t.app.listen({ host: '127.0.0.1', port: 0 });
-    port = (t.app.server.address() as AddressInfo).port;
+    port = await listenOnLoopback(t);
   });
   afterEach(() => socket?.destroy());
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,17 @@ export function fakeWebApp(): string {
   return dir;
 }
 
+/** The settings of a server that keeps its data in `dataDir` and sends its codes to the loopback gateway. */
+export function serverEnv(sms: SmsGateway, dataDir: string, webDir: string): Record<string, string> {
+  return {
+    LANESIGHT_DATA_DIR: dataDir,
+    LANESIGHT_WEB_DIR: webDir,
+    LANESIGHT_SMS: 'webhook',
+    LANESIGHT_SMS_WEBHOOK_URL: sms.url,
+    LANESIGHT_SMS_WEBHOOK_TOKEN: sms.token,
+  };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   config: Config;
@@ -46,15 +58,7 @@ export async function startTestServer(
   const sms = await new SmsGateway().start();
   const dataDir = tempDir();
   const webDir = opts.env?.LANESIGHT_WEB_DIR ?? fakeWebApp();
-  const config = loadConfig({
-    LANESIGHT_DATA_DIR: dataDir,
-    LANESIGHT_WEB_DIR: webDir,
-    LANESIGHT_SMS: 'webhook',
-    LANESIGHT_SMS_WEBHOOK_URL: sms.url,
-    LANESIGHT_SMS_WEBHOOK_TOKEN: sms.token,
-    LANESIGHT_LOG_LEVEL: 'silent',
-    ...opts.env,
-  });
+  const config = loadConfig({ ...serverEnv(sms, dataDir, webDir), LANESIGHT_LOG_LEVEL: 'silent', ...opts.env });
   const clock = new TestClock();
   const deps = { clock: clock.read, ...opts.deps };
   const apps: FastifyInstance[] = [await buildApp(config, deps)];
@@ -80,16 +84,48 @@ export async function startTestServer(
 
 export const INDIA = { phone: '9876543210', country_code: '91' };
 
+/** Starts listening on a free loopback port, unless it already does, and answers the port. */
+export async function listenOnLoopback(t: TestServer): Promise<number> {
+  if (!t.app.server.listening) await t.app.listen({ host: '127.0.0.1', port: 0 });
+  return (t.app.server.address() as AddressInfo).port;
+}
+
+export interface Tokens {
+  access_token: string;
+  refresh_token: string;
+  token_type: string;
+}
+
+type Post = (url: string, payload: object) => Promise<{ status: number; body: string }>;
+
 /** Asks for a code and signs in with what the gateway received. */
-export async function signIn(t: TestServer, number = INDIA) {
-  const sent = await t.app.inject({ method: 'POST', url: '/api/v1/auth/send-otp', payload: number });
-  if (sent.statusCode !== 200) throw new Error(`send-otp answered ${sent.statusCode}: ${sent.body}`);
-  const otp = t.sms.lastCode(`+${number.country_code}${number.phone}`);
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/api/v1/auth/verify-otp',
-    payload: { phone: number.phone, otp },
-  });
-  if (res.statusCode !== 200) throw new Error(`verify-otp answered ${res.statusCode}: ${res.body}`);
-  return res.json() as { access_token: string; refresh_token: string; token_type: string };
+async function signInBy(post: Post, sms: SmsGateway, number: typeof INDIA): Promise<Tokens> {
+  const sent = await post('/api/v1/auth/send-otp', number);
+  if (sent.status !== 200) throw new Error(`send-otp answered ${sent.status}: ${sent.body}`);
+  const otp = sms.lastCode(`+${number.country_code}${number.phone}`);
+  const res = await post('/api/v1/auth/verify-otp', { phone: number.phone, otp });
+  if (res.status !== 200) throw new Error(`verify-otp answered ${res.status}: ${res.body}`);
+  return JSON.parse(res.body) as Tokens;
+}
+
+/** Signs in to a test server's app. */
+export function signIn(t: TestServer, number = INDIA): Promise<Tokens> {
+  const post: Post = async (url, payload) => {
+    const res = await t.app.inject({ method: 'POST', url, payload });
+    return { status: res.statusCode, body: res.body };
+  };
+  return signInBy(post, t.sms, number);
+}
+
+/** Signs in over HTTP to a server listening at `host` (host:port) whose codes go to `sms`. */
+export function signInOverHttp(host: string, sms: SmsGateway, number = INDIA): Promise<Tokens> {
+  const post: Post = async (url, payload) => {
+    const res = await fetch(`http://${host}${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(payload),
+    });
+    return { status: res.status, body: await res.text() };
+  };
+  return signInBy(post, sms, number);
 }
