@@ -4,6 +4,7 @@ import {
   assignRiders,
   blurPlan,
   clampBox,
+  cutHeadCrop,
   decodeFrames,
   expandBox,
   headRegion,
@@ -74,26 +75,6 @@ export function cropFrame(frame: Frame, region: Box) {
 }
 
 /** Area-averaged resize of packed RGB. */
-export function resizeRgb(image: RgbImage, width: number, height: number): RgbImage {
-  const out = new Uint8Array(width * height * 3);
-  const sx = image.width / width;
-  const sy = image.height / height;
-  for (let y = 0; y < height; y++) {
-    const yA = Math.floor(y * sy);
-    const yB = Math.max(yA + 1, Math.floor((y + 1) * sy));
-    for (let x = 0; x < width; x++) {
-      const xA = Math.floor(x * sx);
-      const xB = Math.max(xA + 1, Math.floor((x + 1) * sx));
-      for (let c = 0; c < 3; c++) {
-        let sum = 0;
-        for (let yy = yA; yy < yB; yy++)
-          for (let xx = xA; xx < xB; xx++) sum += image.data[(yy * image.width + xx) * 3 + c]!;
-        out[(y * width + x) * 3 + c] = Math.round(sum / ((yB - yA) * (xB - xA)));
-      }
-    }
-  }
-  return { data: out, width, height };
-}
 
 /** The class with the most detector confidence over the track. */
 export function vehicleClassOf(track: readonly { class: string; score?: number }[]): string {
@@ -124,6 +105,18 @@ function riderSearchRegion(box: Box): Box {
   return [box[0] - 0.6 * w, box[1] - 1.6 * h, box[2] + 0.6 * w, box[3] + 0.3 * h];
 }
 
+/**
+ * A rider's head as the helmet classifier sees it: cut the way its training crops were (square, filled past
+ * the frame edge, 64×64), from the decoded frame, whose pixels may be fewer than the video's.
+ */
+export function riderHeadCrop(frame: Frame, rider: Box): { image: RgbImage; sourcePx: number } {
+  const k = scaleOf(frame);
+  const [x0, y0, x1, y1] = headRegion(rider);
+  const image: RgbImage = { data: frame.rgb, width: frame.width, height: frame.height };
+  const { crop, sourcePx } = cutHeadCrop(image, [x0 * k, y0 * k, x1 * k, y1 * k]);
+  return { image: crop, sourcePx };
+}
+
 export interface RiderView {
   riders: Box[];
   /** Helmet verdict per rider, in the order of `riders`. */
@@ -143,10 +136,7 @@ export async function lookAtRiders(engine: VisionEngine, samples: readonly Sampl
         .filter((d) => TWO_WHEELER_CLASSES.includes(d.class) && d.score >= 0.3 && iou(d.bbox, s.box) < 0.5)
         .map((d) => d.bbox);
       const riders = assignRiders(s.box, persons, others).map((r) => r.bbox);
-      const crops = riders.map((r) => {
-        const head = cropFrame(s.frame, headRegion(r));
-        return { image: resizeRgb(head.image, 64, 64), sourcePx: Math.min(head.image.width, head.image.height) };
-      });
+      const crops = riders.map((r) => riderHeadCrop(s.frame, r));
       return { riders, helmets: await engine.classifyHelmets(crops) };
     }),
   );
