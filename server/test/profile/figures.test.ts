@@ -7,7 +7,7 @@ import {
   startPostingServer,
   user,
   type PostingServer,
-  type ReportSpec,
+  type ReportShape,
   type User,
 } from '../share/reports.js';
 
@@ -27,8 +27,8 @@ async function at(ist: string, ...who: User[]) {
 }
 
 /** A report made and posted to the channel at the clock's time. */
-async function posted(who = alice, spec: ReportSpec = {}): Promise<string> {
-  const jobId = await makeReport(s.t, who.id, spec);
+async function posted(who = alice, shape: ReportShape = {}): Promise<string> {
+  const jobId = await makeReport(s.t, who.id, shape);
   const res = await postTelegram(s.t, who, { job_id: jobId });
   expect(res.json()).toEqual({ success: true });
   return jobId;

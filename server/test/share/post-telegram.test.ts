@@ -10,7 +10,7 @@ import {
   startPostingServer,
   user,
   type PostingServer,
-  type ReportSpec,
+  type ReportShape,
   type User,
 } from './reports.js';
 
@@ -122,12 +122,12 @@ describe('POST /api/v1/post/telegram/', () => {
   });
 
   describe('refuses, changing nothing', () => {
-    it.each<[string, ReportSpec, string]>([
+    it.each<[string, ReportShape, string]>([
       ['a report still being analysed', { status: 'in_progress' }, POST_MESSAGES.notCompleted],
       ['a report whose analysis failed', { status: 'failed' }, POST_MESSAGES.failedJob],
       ['a report without a blurred copy', { blurred: false }, POST_MESSAGES.noBlurredCopy],
-    ])('%s', async (_what, spec, message) => {
-      const jobId = await makeReport(s.t, alice.id, spec);
+    ])('%s', async (_what, shape, message) => {
+      const jobId = await makeReport(s.t, alice.id, shape);
       const res = await postTelegram(s.t, alice, { job_id: jobId, tag: 'note' });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ success: false, message });

@@ -63,7 +63,7 @@ export async function renew(t: TestServer, who: User): Promise<void> {
   who.token = (res.json() as { access_token: string }).access_token;
 }
 
-export interface ReportSpec {
+export interface ReportShape {
   kind?: 'video' | 'image';
   status?: 'in_progress' | 'completed' | 'failed';
   /** False leaves the report without a blurred copy. */
@@ -77,8 +77,8 @@ export interface ReportSpec {
 }
 
 /** A report as the analysis leaves it: source and blurred copy on disk, findings and offences recorded. */
-export async function makeReport(t: TestServer, userId: number, spec: ReportSpec = {}): Promise<string> {
-  const kind = spec.kind ?? 'video';
+export async function makeReport(t: TestServer, userId: number, shape: ReportShape = {}): Promise<string> {
+  const kind = shape.kind ?? 'video';
   const source = kind === 'video' ? CLIP : PHOTO;
   const ext = kind === 'video' ? 'mp4' : 'jpg';
   const jobs = t.app.jobs;
@@ -86,7 +86,7 @@ export async function makeReport(t: TestServer, userId: number, spec: ReportSpec
     userId,
     mediaKind: kind,
     sourceFile: `source.${ext}`,
-    gps: spec.gps === undefined ? { lat: 12.9716, lng: 77.5946 } : spec.gps,
+    gps: shape.gps === undefined ? { lat: 12.9716, lng: 77.5946 } : shape.gps,
   });
   const store = t.app.media;
   const put = async (name: string) => {
@@ -95,19 +95,19 @@ export async function makeReport(t: TestServer, userId: number, spec: ReportSpec
     await store.adopt(temp, jobId, name);
   };
   await put(`source.${ext}`);
-  if (spec.blurred !== false) await put(`blurred.${ext}`);
+  if (shape.blurred !== false) await put(`blurred.${ext}`);
   jobs.recordFindings(jobId, {
-    vehicle_type: spec.vehicle ?? 'motorcycle',
-    license_plate: spec.plate ?? 'KA01AB1234',
-    city: spec.city ?? 'Bengaluru',
-    address: spec.address ?? 'MG Road, Bengaluru',
-    ...(spec.blurred !== false ? { blurred_file: `blurred.${ext}` } : {}),
+    vehicle_type: shape.vehicle ?? 'motorcycle',
+    license_plate: shape.plate ?? 'KA01AB1234',
+    city: shape.city ?? 'Bengaluru',
+    address: shape.address ?? 'MG Road, Bengaluru',
+    ...(shape.blurred !== false ? { blurred_file: `blurred.${ext}` } : {}),
   });
-  for (const [type, offending, source = 'auto'] of spec.offences ?? [['helmet', true]]) {
+  for (const [type, offending, source = 'auto'] of shape.offences ?? [['helmet', true]]) {
     if (source === 'auto') jobs.setAutoOffence(jobId, type, offending);
     else jobs.setManualOffence(userId, jobId, type, offending, { source: 'manual_toggle' });
   }
-  const status = spec.status ?? 'completed';
+  const status = shape.status ?? 'completed';
   if (status !== 'in_progress') jobs.finish(jobId, status);
   return jobId;
 }
