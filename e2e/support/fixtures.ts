@@ -1,4 +1,6 @@
 import { expect, Page, test as base } from '@playwright/test';
+import { BotApiFake } from './bot-api-fake.js';
+import { fakeCameraArgs, makeFakeCameraClip } from './fake-camera.js';
 import { RunningServer, startServer } from './server.js';
 
 export interface SignInOptions {
@@ -45,6 +47,49 @@ export const test = base.extend<object, WorkerFixtures>({
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+});
+
+/** Chromium's camera is fed from the fixture clip for every page of the file that uses this test. */
+export const fakeCameraTest = test.extend<object, { fakeCameraClip: string }>({
+  fakeCameraClip: [
+    async ({}, use) => {
+      const clip = makeFakeCameraClip();
+      await use(clip.path);
+      clip.cleanup();
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ launchOptions, fakeCameraClip }, use) =>
+      use({ ...launchOptions, args: [...(launchOptions.args ?? []), ...fakeCameraArgs(fakeCameraClip)] }),
+    { scope: 'worker' },
+  ],
+});
+
+/** The worker's server posts reports to a loopback Bot API, into `telegramChannel` (set it with test.use). */
+export const botApiTest = test.extend<object, { botApi: BotApiFake; telegramChannel: string }>({
+  telegramChannel: ['@lanesight_e2e', { scope: 'worker', option: true }],
+  botApi: [
+    async ({}, use) => {
+      const fake = new BotApiFake();
+      await fake.start();
+      await use(fake);
+      await fake.stop();
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({ botApi, telegramChannel }, use) => {
+      const server = await startServer({
+        LANESIGHT_TELEGRAM_API: botApi.url,
+        LANESIGHT_TELEGRAM_BOT_TOKEN: botApi.token,
+        LANESIGHT_TELEGRAM_CHANNEL: telegramChannel,
+      });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
 });
 
 export { expect };

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { SmsReceiver } from './sms-receiver.js';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
+/** Committed media the journeys feed to the app. */
+export const fixturesDir = join(repoRoot, 'e2e', 'fixtures');
 
 export interface RunningServer {
   url: string;

@@ -1,27 +1,10 @@
-import { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { statSync } from 'node:fs';
-import { RunningServer } from '../support/server.js';
-import { expect, signInThroughUi, test as base } from '../support/fixtures.js';
-import { fakeCameraArgs, fixturesDir, makeFakeCameraClip } from './capture/fake-camera.js';
-import { inspectMedia, optIntoHandoffProbe, readHandoff } from './capture/handoff.js';
-
-// Chromium's camera is fed from the fixture clip for every page of this file.
-const test = base.extend<object, { fakeCameraClip: string }>({
-  fakeCameraClip: [
-    async ({}, use) => {
-      const clip = makeFakeCameraClip();
-      await use(clip.path);
-      clip.cleanup();
-    },
-    { scope: 'worker' },
-  ],
-  launchOptions: [
-    async ({ launchOptions, fakeCameraClip }, use) =>
-      use({ ...launchOptions, args: [...(launchOptions.args ?? []), ...fakeCameraArgs(fakeCameraClip)] }),
-    { scope: 'worker' },
-  ],
-});
+import { Page } from '@playwright/test';
+import { openCaptureSignedIn } from '../support/capture-journey.js';
+import { expect, fakeCameraTest as test } from '../support/fixtures.js';
+import { inspectMedia, readHandoff } from '../support/handoff.js';
+import { fixturesDir, RunningServer } from '../support/server.js';
 
 const BENGALURU = { latitude: 12.9716, longitude: 77.5946 };
 const DENIED =
@@ -31,20 +14,14 @@ test.use({ permissions: ['camera', 'geolocation'], geolocation: BENGALURU });
 
 let nextNumber = 9700000000 + Math.floor(Math.random() * 100000) * 10;
 
-/** A signed-in, onboarded user on the recording screen, reached the way the app gets there at start-up. */
-async function openCaptureSignedIn(page: Page, server: RunningServer) {
-  await optIntoHandoffProbe(page);
-  await signInThroughUi(page, server, { phone: String(nextNumber++) });
-  await expect(page).toHaveURL(/\/camera$/, { timeout: 15_000 });
-  await page.reload();
-  await expect(page).toHaveURL(/\/capture$/, { timeout: 15_000 });
-}
+const openCapture = (page: Page, server: RunningServer) =>
+  openCaptureSignedIn(page, server, { phone: String(nextNumber++), handoffProbe: true });
 
 test('records about three seconds of the live camera and hands a playable clip with the GPS fix to /upload', async ({
   page,
   server,
 }) => {
-  await openCaptureSignedIn(page, server);
+  await openCapture(page, server);
   const capture = page.locator('app-capture');
   await expect(capture.getByText('READY', { exact: true })).toBeVisible();
 
@@ -86,7 +63,7 @@ test('imports a photo and a video through the file picker and hands each to /upl
   page,
   server,
 }) => {
-  await openCaptureSignedIn(page, server);
+  await openCapture(page, server);
   const cases = [
     { file: 'bus_det.jpg', kind: 'image', name: /^\d{13}\.png$/, type: 'image/jpeg' },
     { file: 'vtest_4s.mp4', kind: 'video', name: /^\d{13}\.mp4$/, type: 'video/mp4' },
@@ -131,7 +108,7 @@ test.describe('without camera permission', () => {
     page,
     server,
   }) => {
-    await openCaptureSignedIn(page, server);
+    await openCapture(page, server);
     const capture = page.locator('app-capture');
     const alert = capture.getByRole('alert');
     await expect(alert).toContainText(DENIED);

@@ -1,5 +1,4 @@
-import { expect, signInThroughUi, test as base } from '../support/fixtures.js';
-import { startServer } from '../support/server.js';
+import { botApiTest as test, expect, signInThroughUi } from '../support/fixtures.js';
 import {
   createPhotoReport,
   draftIds,
@@ -8,33 +7,10 @@ import {
   pressBack,
   putDraft,
   serverGet,
-} from './dashboard/reports-setup.js';
-import { BotApiFake } from './review/bot-api-fake.js';
+} from '../support/reports-setup.js';
 
 // Reports are posted to a loopback Bot API started for this file.
-const test = base.extend<object, { botApi: BotApiFake }>({
-  botApi: [
-    async ({}, use) => {
-      const fake = new BotApiFake();
-      await fake.start();
-      await use(fake);
-      await fake.stop();
-    },
-    { scope: 'worker' },
-  ],
-  server: [
-    async ({ botApi }, use) => {
-      const server = await startServer({
-        LANESIGHT_TELEGRAM_API: botApi.url,
-        LANESIGHT_TELEGRAM_BOT_TOKEN: botApi.token,
-        LANESIGHT_TELEGRAM_CHANNEL: '@lanesight_dashboard_e2e',
-      });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+test.use({ telegramChannel: '@lanesight_dashboard_e2e' });
 
 let nextNumber = 9500000000 + Math.floor(Math.random() * 100000) * 10;
 

@@ -1,40 +1,11 @@
 import { join } from 'node:path';
-import { expect, signInThroughUi, test as base } from '../support/fixtures.js';
-import { startServer } from '../support/server.js';
-import {
-  createPhotoReport,
-  fixturesDir,
-  openSideMenu,
-  postToTelegram,
-  pressBack,
-  serverGet,
-  storedValue,
-} from './dashboard/reports-setup.js';
-import { BotApiFake } from './review/bot-api-fake.js';
+import { botApiTest as test, expect, signInThroughUi } from '../support/fixtures.js';
+import { createPhotoReport, openSideMenu, postToTelegram, pressBack, serverGet } from '../support/reports-setup.js';
+import { fixturesDir } from '../support/server.js';
+import { storedValue } from '../support/storage.js';
 
-const test = base.extend<object, { botApi: BotApiFake }>({
-  botApi: [
-    async ({}, use) => {
-      const fake = new BotApiFake();
-      await fake.start();
-      await use(fake);
-      await fake.stop();
-    },
-    { scope: 'worker' },
-  ],
-  server: [
-    async ({ botApi }, use) => {
-      const server = await startServer({
-        LANESIGHT_TELEGRAM_API: botApi.url,
-        LANESIGHT_TELEGRAM_BOT_TOKEN: botApi.token,
-        LANESIGHT_TELEGRAM_CHANNEL: '@lanesight_profile_e2e',
-      });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+// Reports are posted to a loopback Bot API started for this file.
+test.use({ telegramChannel: '@lanesight_profile_e2e' });
 
 interface Profile {
   name: string;

@@ -1,9 +1,10 @@
-import { Page, WebSocket } from '@playwright/test';
+import { mergeTests, Page, WebSocket } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { expect, signInThroughUi, test as base } from '../support/fixtures.js';
-import { RunningServer, startServer } from '../support/server.js';
-import { fakeCameraArgs, makeFakeCameraClip } from './capture/fake-camera.js';
-import { BotApiFake } from './review/bot-api-fake.js';
+import { openCaptureSignedIn, recordClip } from '../support/capture-journey.js';
+import { botApiTest, expect, fakeCameraTest } from '../support/fixtures.js';
+import { serverGet } from '../support/reports-setup.js';
+import { RunningServer } from '../support/server.js';
+import { storedValue } from '../support/storage.js';
 
 const CHANNEL = '@lanesight_e2e';
 const OFFENCE_KEYS: Record<string, string> = {
@@ -29,69 +30,17 @@ interface Frame {
 }
 
 // The camera plays the fixture clip, and the server posts to a loopback Bot API started for this file.
-const test = base.extend<object, { fakeCameraClip: string; botApi: BotApiFake }>({
-  fakeCameraClip: [
-    async ({}, use) => {
-      const clip = makeFakeCameraClip();
-      await use(clip.path);
-      clip.cleanup();
-    },
-    { scope: 'worker' },
-  ],
-  launchOptions: [
-    async ({ launchOptions, fakeCameraClip }, use) =>
-      use({ ...launchOptions, args: [...(launchOptions.args ?? []), ...fakeCameraArgs(fakeCameraClip)] }),
-    { scope: 'worker' },
-  ],
-  botApi: [
-    async ({}, use) => {
-      const fake = new BotApiFake();
-      await fake.start();
-      await use(fake);
-      await fake.stop();
-    },
-    { scope: 'worker' },
-  ],
-  server: [
-    async ({ botApi }, use) => {
-      const server = await startServer({
-        LANESIGHT_TELEGRAM_API: botApi.url,
-        LANESIGHT_TELEGRAM_BOT_TOKEN: botApi.token,
-        LANESIGHT_TELEGRAM_CHANNEL: CHANNEL,
-      });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = mergeTests(fakeCameraTest, botApiTest);
+test.use({ telegramChannel: CHANNEL });
 
 const BENGALURU = { latitude: 12.9716, longitude: 77.5946 };
 test.use({ permissions: ['camera', 'geolocation'], geolocation: BENGALURU });
 
 let nextNumber = 9600000000 + Math.floor(Math.random() * 100000) * 10;
 
-async function storedToken(page: Page): Promise<string> {
-  const token = await page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const name = localStorage.key(i)!;
-      if (name === 'access_token' || name.endsWith('.access_token') || name.endsWith('_access_token')) {
-        return localStorage.getItem(name);
-      }
-    }
-    return null;
-  });
-  expect(token).toBeTruthy();
-  return token!;
-}
-
 /** The job as the server holds it, read with the app's own access token. */
-async function serverJob(page: Page, server: RunningServer, jobId: string) {
-  const res = await page.request.get(`${server.url}/api/v1/jobs/${jobId}`, {
-    headers: { authorization: `Bearer ${await storedToken(page)}` },
-  });
-  expect(res.status()).toBe(200);
-  return (await res.json()) as {
+function serverJob(page: Page, server: RunningServer, jobId: string) {
+  return serverGet<{
     license_plate: string;
     vehicle_type: string;
     offenses: { offense_type: string; is_offending: boolean; source: string }[];
@@ -100,7 +49,7 @@ async function serverJob(page: Page, server: RunningServer, jobId: string) {
     blurred_file_url: string;
     address: string;
     city: string;
-  };
+  }>(page, server, `/api/v1/jobs/${jobId}`);
 }
 
 /** Every frame the preview scan sent, collected off the app's own socket. */
@@ -194,18 +143,10 @@ test('the whole road: record, pick, follow, correct, post to the channel, land o
 }) => {
   test.setTimeout(180_000);
   const preview = collectPreviewFrames(page);
-  await signInThroughUi(page, server, { phone: String(nextNumber++) });
-  await expect(page).toHaveURL(/\/camera$/, { timeout: 15_000 });
-  await page.reload();
-  await expect(page).toHaveURL(/\/capture$/, { timeout: 15_000 });
+  await openCaptureSignedIn(page, server, { phone: String(nextNumber++) });
 
   // Record about three seconds of the fixture clip.
-  const capture = page.locator('app-capture');
-  await expect(capture.locator('video.preview')).toHaveClass(/is-ready/);
-  await capture.getByRole('button', { name: 'Tap to record' }).click();
-  await expect(capture.getByText('REC · 0:03')).toBeVisible({ timeout: 6_000 });
-  await capture.getByRole('button', { name: 'Tap to stop' }).click();
-  await expect(page).toHaveURL(/\/upload$/);
+  await recordClip(page);
 
   // Pick the vehicle once the scan has boxes for the whole clip.
   await expect.poll(() => preview.done(), { timeout: 60_000 }).toBe(true);
@@ -223,10 +164,7 @@ test('the whole road: record, pick, follow, correct, post to the channel, land o
   await expect(video.locator('source')).toHaveAttribute('src', /\/media\/.+blurred.*\?exp=\d+&sig=/, {
     timeout: 60_000,
   });
-  const jobId = await page.evaluate(() => {
-    const key = Object.keys(localStorage).find((name) => name.endsWith('currentJobId'));
-    return key ? localStorage.getItem(key) : null;
-  });
+  const jobId = await storedValue(page, 'currentJobId');
   expect(jobId).toBeTruthy();
   const analysed = await serverJob(page, server, jobId!);
 

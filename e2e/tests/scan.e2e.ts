@@ -1,56 +1,25 @@
 import { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { RunningServer } from '../support/server.js';
-import { expect, signInThroughUi, test as base } from '../support/fixtures.js';
-import { fakeCameraArgs, fixturesDir, makeFakeCameraClip } from './capture/fake-camera.js';
-import { optIntoHandoffProbe, readHandoff } from './capture/handoff.js';
+import { openCaptureSignedIn, recordClip } from '../support/capture-journey.js';
+import { expect, fakeCameraTest as test } from '../support/fixtures.js';
+import { readHandoff } from '../support/handoff.js';
+import { fixturesDir, RunningServer } from '../support/server.js';
+import { storedValue } from '../support/storage.js';
 import { centre, highlightBoxes, pauseClip, uploadToFirstBoxMs, watchFirstBox } from './scan/boxes.js';
 import { blobFacts, readDrafts } from './scan/drafts.js';
 import { recordSentForms, sentForms, waitForScreen } from './scan/page-state.js';
-
-// Chromium's camera is fed from the fixture clip for every page of this file.
-const test = base.extend<object, { fakeCameraClip: string }>({
-  fakeCameraClip: [
-    async ({}, use) => {
-      const clip = makeFakeCameraClip();
-      await use(clip.path);
-      clip.cleanup();
-    },
-    { scope: 'worker' },
-  ],
-  launchOptions: [
-    async ({ launchOptions, fakeCameraClip }, use) =>
-      use({ ...launchOptions, args: [...(launchOptions.args ?? []), ...fakeCameraArgs(fakeCameraClip)] }),
-    { scope: 'worker' },
-  ],
-});
 
 const BENGALURU = { latitude: 12.9716, longitude: 77.5946 };
 test.use({ permissions: ['camera', 'geolocation'], geolocation: BENGALURU });
 
 let nextNumber = 9600000000 + Math.floor(Math.random() * 100000) * 10;
 
-async function openCaptureSignedIn(page: Page, server: RunningServer) {
-  await optIntoHandoffProbe(page);
-  await signInThroughUi(page, server, { phone: String(nextNumber++) });
-  await expect(page).toHaveURL(/\/camera$/, { timeout: 15_000 });
-  await page.reload();
-  await expect(page).toHaveURL(/\/capture$/, { timeout: 15_000 });
-}
-
-/** Records about three seconds with the fake camera and lands on the selection screen. */
-async function recordClip(page: Page) {
-  const capture = page.locator('app-capture');
-  await expect(capture.locator('video.preview')).toHaveClass(/is-ready/);
-  await capture.getByRole('button', { name: 'Tap to record' }).click();
-  await expect(capture.getByText('REC · 0:03')).toBeVisible({ timeout: 6_000 });
-  await capture.getByRole('button', { name: 'Tap to stop' }).click();
-  await expect(page).toHaveURL(/\/upload$/);
-}
+const openCapture = (page: Page, server: RunningServer) =>
+  openCaptureSignedIn(page, server, { phone: String(nextNumber++), handoffProbe: true });
 
 const pill = (page: Page) => page.locator('app-upload [data-testid="pill"]');
 const uploadButton = (page: Page) => page.locator('app-upload').getByRole('button', { name: 'Upload' });
-const currentJobId = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.currentJobId'));
+const currentJobId = (page: Page) => storedValue(page, 'currentJobId');
 
 /** The processing screen shows its steps, then the review screen follows; answers the step counts it showed. */
 async function followProcessing(page: Page): Promise<string[]> {
@@ -80,7 +49,7 @@ test('a recorded clip: boxes over the playing clip, a tapped vehicle, processing
   server,
 }) => {
   test.setTimeout(150_000);
-  await openCaptureSignedIn(page, server);
+  await openCapture(page, server);
   const previewAnswer = page.waitForResponse((r) => r.url().includes('/api/v1/preview/upload/video'), {
     timeout: 60_000,
   });
@@ -142,7 +111,7 @@ test('an imported photo: a tapped point, the upload with its coordinates, proces
   server,
 }) => {
   await recordSentForms(page);
-  await openCaptureSignedIn(page, server);
+  await openCapture(page, server);
   const chooser = page.waitForEvent('filechooser');
   await page.locator('app-capture').getByRole('button', { name: 'Upload' }).click();
   await (await chooser).setFiles(join(fixturesDir, 'bus_det.jpg'));
@@ -190,7 +159,7 @@ test('a clip on the selection screen is kept as a draft when the phone goes offl
   context,
   server,
 }) => {
-  await openCaptureSignedIn(page, server);
+  await openCapture(page, server);
   await recordClip(page);
   const handoff = (await readHandoff(page))!;
   const recording = await blobFacts(page, handoff.mediaSource!);

@@ -1,33 +1,11 @@
 import { Page } from '@playwright/test';
 import { expect, signInThroughUi, test, typeCode } from '../support/fixtures.js';
+import { storedToken, storedValue } from '../support/storage.js';
 import { claimsOf, expiredAccessToken } from '../support/tokens.js';
 
 // Each journey uses its own number, so the server's per-number limits never couple them.
 let nextNumber = 9800000000 + Math.floor(Math.random() * 100000) * 10;
 const newNumber = () => String(nextNumber++);
-
-/** Reads a value the app keeps in the browser's storage (the web form of the phone's stores). */
-async function storedValue(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const name = localStorage.key(i)!;
-      if (name === k || name.endsWith(`.${k}`) || name.endsWith(`_${k}`)) return localStorage.getItem(name);
-    }
-    return null;
-  }, key);
-}
-
-async function storedToken(page: Page, key: 'access_token' | 'refresh_token'): Promise<string | null> {
-  const raw = await storedValue(page, key);
-  if (raw === null) return null;
-  // The secure-storage plugin keeps JSON-encoded values in the browser.
-  try {
-    const parsed = JSON.parse(raw);
-    return typeof parsed === 'string' ? parsed : raw;
-  } catch {
-    return raw;
-  }
-}
 
 async function openOtpScreen(page: Page, phone: string) {
   await page.goto('/getstart/signin');

@@ -1,22 +1,8 @@
 import { expect, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { RunningServer } from '../../support/server.js';
-
-export const fixturesDir = join(import.meta.dirname, '..', '..', 'fixtures');
-
-/** A value the app keeps in its stores, found under whatever prefix the web store adds to the key. */
-export async function storedValue(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((wanted) => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const name = localStorage.key(i)!;
-      if (name === wanted || name.endsWith(`.${wanted}`) || name.endsWith(`_${wanted}`)) {
-        return localStorage.getItem(name);
-      }
-    }
-    return null;
-  }, key);
-}
+import { fixturesDir, RunningServer } from './server.js';
+import { storedValue } from './storage.js';
 
 async function bearer(page: Page): Promise<Record<string, string>> {
   const token = await storedValue(page, 'access_token');

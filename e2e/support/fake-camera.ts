@@ -3,9 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { repoRoot } from '../../support/server.js';
-
-export const fixturesDir = join(repoRoot, 'e2e', 'fixtures');
+import { fixturesDir, repoRoot } from './server.js';
 
 /** The server's media tool: LANESIGHT_FFMPEG when set, else the binary shipped in @ffmpeg-installer/ffmpeg. */
 export function ffmpegPath(): string {
