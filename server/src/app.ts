@@ -8,6 +8,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import dbPlugin from './db/db.plugin.js';
 import channelRoutes from './events/channel-routes.js';
+import cors from './http/cors.js';
 import eventsPlugin from './events/events.plugin.js';
 import { clientErrorHandler, errorHandler, refuseWhileClosing } from './http/error-handler.js';
 import { loggerOptions, type LogStream } from './http/logger.js';
@@ -59,6 +60,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('keys', new ServerKeys(loadServerSecret(config.jwtSecret, config.dataDir)));
 
   await app.register(securityHeaders);
+  await app.register(cors);
   await app.register(websocketSupport);
   await app.register(dbPlugin, { file: join(config.dataDir, DATABASE_FILE) });
   await app.register(authPlugin, { config, smsSender: deps.smsSender });
