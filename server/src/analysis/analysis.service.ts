@@ -6,7 +6,8 @@ import { NO_PLATE, type GpsFix, type OffenceType } from '../jobs/job-record.js';
 import type { JobRow } from '../jobs/jobs.repository.js';
 import type { JobsService } from '../jobs/jobs.service.js';
 import type { MediaStore } from '../media/media-store.js';
-import { trackSoFar, type TrackBox } from '../preview/preview-scan.js';
+import { readScene, SCAN_WIDTH, SCENE_FILE, trackSoFar, type TrackBox } from '../preview/preview-scan.js';
+import { previewDir } from '../preview/preview.service.js';
 import {
   blurImage,
   blurVideo,
@@ -244,9 +245,21 @@ export class AnalysisService {
     const scanStop = new AbortController();
     const stopScan = () => scanStop.abort();
     signal.addEventListener('abort', stopScan, { once: true });
+    // The preview scan decoded the same frames at the same width: its detections stand for a second look, and
+    // only the faces (which it never looked for) and the frames it had not reached yet are searched again.
     const scenes = progress.sent.includes('blur_ready')
       ? null
-      : lookAtScenes(this.deps.engine, { path, info, everyNth: stride * 2, facesEvery: 2, signal: scanStop.signal });
+      : readScene(this.deps.media.pathOf(previewDir(input.previewId), SCENE_FILE)).then((known) =>
+          lookAtScenes(this.deps.engine, {
+            path,
+            info,
+            width: SCAN_WIDTH,
+            everyNth: stride * 2,
+            facesEvery: 2,
+            known,
+            signal: scanStop.signal,
+          }),
+        );
     scenes?.catch(() => {});
     try {
       await this.videoFindingsAndBlur(job, input, progress, signal, info, stride, scenes);

@@ -299,10 +299,14 @@ export interface SceneLook {
 export interface SceneScanInput {
   path: string;
   info: VideoInfo;
+  /** Decoded width of the looked-at frames. */
+  width: number;
   /** Frames between two looks for vehicles and persons. */
   everyNth: number;
   /** Faces are looked for on every n-th look (they are the costliest search, and move little). */
   facesEvery: number;
+  /** Vehicles and persons already found on some of these frames, decoded at the same width, by frame index. */
+  known?: ReadonlyMap<number, Detection[]>;
   signal?: AbortSignal;
 }
 
@@ -313,14 +317,15 @@ export async function lookAtScenes(engine: VisionEngine, input: SceneScanInput):
   let n = 0;
   for await (const frame of decodeFrames(input.path, {
     info: input.info,
-    width: 640,
+    width: input.width,
     everyNth: input.everyNth,
     signal: input.signal,
   })) {
     const withFaces = n++ % input.facesEvery === 0;
     const work = (async () => {
+      const known = input.known?.get(frame.index);
       const [[detections], faces] = await Promise.all([
-        detector.detect([frame]),
+        known ? [known] : detector.detect([frame]),
         withFaces ? detector.detectFaces([frame]).then((f) => f[0] ?? []) : Promise.resolve(null),
       ]);
       return { index: frame.index, timeS: frame.timeS, detections: detections ?? [], faces };

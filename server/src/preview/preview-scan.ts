@@ -1,4 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { createWriteStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Clock } from '../clock.js';
 import { previewChannel, type EventLog } from '../events/event-log.js';
 import {
@@ -8,6 +11,7 @@ import {
   detectStream,
   MediaDecodeError,
   probe,
+  type Detection,
   type Detector,
   type TrackSummary,
   type VideoInfo,
@@ -39,9 +43,47 @@ export const PREVIEW_DETAILS = {
 const BATCH_FRAMES = 4;
 const BATCH_MS = 250;
 /** Decoded width for detection; the model sees 512 px, and boxes are scaled back to video pixels. */
-const SCAN_WIDTH = 640;
+export const SCAN_WIDTH = 640;
 /** A track seen on fewer frames is more likely noise than a vehicle to pick. */
 const MIN_TRACK_FRAMES = 2;
+
+/**
+ * Everything the detector found on each scanned frame (persons and untracked vehicles too), one JSON line a
+ * frame, kept beside the clip: the analysis plans its blur from these instead of detecting the frames again.
+ */
+export const SCENE_FILE = 'scene.jsonl';
+
+interface SceneLine {
+  i: number;
+  d: [number, number, number, number, Detection['class'], number][];
+}
+
+/**
+ * The scan's detections by frame index, as far as the scan has got. A line being written (a scan still running)
+ * or a file that is gone (an old preview) leaves those frames out; the caller detects them itself.
+ */
+export async function readScene(path: string): Promise<Map<number, Detection[]>> {
+  const scene = new Map<number, Detection[]>();
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    return scene;
+  }
+  for (const line of text.split('\n')) {
+    if (!line) continue;
+    try {
+      const { i, d } = JSON.parse(line) as SceneLine;
+      scene.set(
+        i,
+        d.map(([x0, y0, x1, y1, klass, score]) => ({ bbox: [x0, y0, x1, y1], class: klass, score })),
+      );
+    } catch {
+      // The line the scan is writing right now.
+    }
+  }
+  return scene;
+}
 
 export interface ScanDeps {
   events: EventLog;
@@ -98,6 +140,20 @@ export async function runScan(
     return;
   }
 
+  // Losing the scene file costs the analysis time, never the scan.
+  const scene = createWriteStream(join(dirname(videoPath), SCENE_FILE));
+  let sceneOk = true;
+  scene.on('error', (err) => {
+    if (sceneOk) deps.log.warn({ err, previewId }, 'could not keep the scan’s detections');
+    sceneOk = false;
+  });
+  const sceneClosed = () =>
+    new Promise<void>((resolve) => {
+      if (scene.closed || scene.destroyed) resolve();
+      else scene.end(() => resolve());
+      scene.once('error', () => resolve());
+    });
+
   const tracker = createTracker();
   let batch: PreviewFrame[] = [];
   let lastFlush = 0;
@@ -119,6 +175,13 @@ export async function runScan(
       signal,
     });
     for await (const { frame, detections } of detectStream(frames, deps.detector())) {
+      if (sceneOk) {
+        const line: SceneLine = {
+          i: frame.index,
+          d: detections.map((d) => [...d.bbox, d.class, d.score]),
+        };
+        scene.write(`${JSON.stringify(line)}\n`);
+      }
       const tracked = tracker.update(frame.index, detections);
       const classOf = new Map(tracker.tracks().map((t) => [t.track_id, t.class]));
       batch.push({
@@ -150,6 +213,8 @@ export async function runScan(
     }
     brokeOff = true;
     deps.log.info({ err, previewId }, 'preview video broke off; keeping the frames before');
+  } finally {
+    await sceneClosed();
   }
 
   if (!deps.previews.finish(previewId, 'complete', brokeOff ? 'broke off' : null, deps.clock())) return;
