@@ -1,6 +1,6 @@
-import { createRequire } from 'node:module';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ffmpegPath, ffprobePath } from './media/ffmpeg.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -24,8 +24,8 @@ export interface Config {
   telegram: TelegramConfig | null;
   telegramApi: string;
   maxUploadBytes: number;
-  ffmpegPath: string | null;
-  ffprobePath: string | null;
+  ffmpegPath: string;
+  ffprobePath: string;
   webDir: string;
   logLevel: LogLevel;
 }
@@ -128,8 +128,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       );
   }
 
-  const ffmpegPath = read('LANESIGHT_FFMPEG') ?? bundledBinary('@ffmpeg-installer/ffmpeg');
-  const ffprobePath = read('LANESIGHT_FFPROBE') ?? bundledBinary('@ffprobe-installer/ffprobe');
+  const ffmpeg = ffmpegPath(env);
+  const ffprobe = ffprobePath(env);
 
   let logLevel: LogLevel = 'info';
   const rawLevel = read('LANESIGHT_LOG_LEVEL');
@@ -150,8 +150,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     telegram,
     telegramApi,
     maxUploadBytes: Math.round(maxUploadMb * 1024 * 1024),
-    ffmpegPath,
-    ffprobePath,
+    ffmpegPath: ffmpeg,
+    ffprobePath: ffprobe,
     webDir,
     logLevel,
   };
@@ -165,17 +165,6 @@ function parseHttpUrl(raw: string): URL | null {
   try {
     const url = new URL(raw);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
-}
-
-const require = createRequire(import.meta.url);
-
-/** The binary an installer package ships for this platform, or null when it has none. */
-function bundledBinary(pkg: string): string | null {
-  try {
-    return (require(pkg) as { path: string }).path;
   } catch {
     return null;
   }

@@ -28,12 +28,13 @@ function packagedBinary(pkg: string): string | null {
   }
 }
 
-export function ffmpegPath(): string {
-  return process.env.LANESIGHT_FFMPEG || packagedBinary('@ffmpeg-installer/ffmpeg') || 'ffmpeg';
+/** The ffmpeg to run: the one the setting names, else the build shipped in the npm package. */
+export function ffmpegPath(env: NodeJS.ProcessEnv = process.env): string {
+  return env.LANESIGHT_FFMPEG || packagedBinary('@ffmpeg-installer/ffmpeg') || 'ffmpeg';
 }
 
-export function ffprobePath(): string {
-  return process.env.LANESIGHT_FFPROBE || packagedBinary('@ffprobe-installer/ffprobe') || 'ffprobe';
+export function ffprobePath(env: NodeJS.ProcessEnv = process.env): string {
+  return env.LANESIGHT_FFPROBE || packagedBinary('@ffprobe-installer/ffprobe') || 'ffprobe';
 }
 
 /** Fails at start-up with a clear message when a media tool is missing or not executable. */
