@@ -21,23 +21,10 @@ import {
   type VideoInfo,
 } from '../vision/index.js';
 import { analysisQueueRepository, type AnalysisQueueRepository, type QueueRow } from './analysis-queue.repository.js';
-import {
-  boxAt,
-  isMotorTwoWheeler,
-  judgeRiders,
-  lookAtPlate,
-  lookAtRiders,
-  pickViews,
-  placePlate,
-  planScene,
-  lookAtScenes,
-  planScenes,
-  vehicleClassOf,
-  type PlateFindings,
-  type RiderFindings,
-  type Sample,
-  type SceneLook,
-} from './findings.js';
+import { lookAtScenes, planScene, planScenes, type SceneLook } from './blur-plan.js';
+import { lookAtPlate, placePlate, type PlateFindings } from './plate-stage.js';
+import { judgeRiders, lookAtRiders, type RiderFindings } from './riders-stage.js';
+import { boxAt, isMotorTwoWheeler, pickViews, vehicleClassOf, type Sample } from './views.js';
 import { resolvePlace } from './place.js';
 import type { VisionEngine } from './vision-engine.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { riderHeadCrop } from '../../src/analysis/findings.js';
+import { riderHeadCrop } from '../../src/analysis/riders-stage.js';
 import { cutHeadCrop, headRegion, type Frame } from '../../src/vision/index.js';
 
 /** A frame decoded at half the video's size, with a gradient so that every crop position shows. */
