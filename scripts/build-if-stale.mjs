@@ -1,5 +1,5 @@
-// Builds the web app and the server when their output is missing or older than their sources,
-// so `npm start` and the e2e run never serve a stale build.
+// Builds the shared contract, the web app and the server when their output is missing or older than their
+// sources, so `npm start`, `npm test` and the e2e run never use a stale build.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -7,14 +7,40 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+const CONTRACT_SOURCES = ['contract/src', 'contract/package.json', 'contract/tsconfig.json'];
+
+// In build order: the app and the server compile against the contract's output.
 const targets = {
+  contract: {
+    title: 'the shared contract',
+    output: join(root, 'contract/dist/index.js'),
+    sources: CONTRACT_SOURCES,
+    needs: [],
+  },
   app: {
+    title: 'the web app',
     output: join(root, 'app/dist/browser/index.html'),
-    sources: ['app/src', 'app/angular.json', 'app/package.json', 'app/tsconfig.json', 'app/tsconfig.app.json'],
+    sources: [
+      'app/src',
+      'app/angular.json',
+      'app/package.json',
+      'app/tsconfig.json',
+      'app/tsconfig.app.json',
+      ...CONTRACT_SOURCES,
+    ],
+    needs: ['contract'],
   },
   server: {
+    title: 'the server',
     output: join(root, 'server/dist/server.js'),
-    sources: ['server/src', 'server/package.json', 'server/tsconfig.json', 'server/tsconfig.build.json'],
+    sources: [
+      'server/src',
+      'server/package.json',
+      'server/tsconfig.json',
+      'server/tsconfig.build.json',
+      ...CONTRACT_SOURCES,
+    ],
+    needs: ['contract'],
   },
 };
 
@@ -34,12 +60,25 @@ export function isStale(name) {
   return sources.some((s) => newestMtime(join(root, s)) > built);
 }
 
-export function ensureBuilt(names = ['app', 'server'], log = console.log) {
-  for (const name of names) {
+/** The named targets and everything they need, each once, needs first. */
+function withNeeds(names) {
+  const order = [];
+  const visit = (name) => {
+    if (!Object.hasOwn(targets, name)) throw new Error(`Nothing is built under the name "${name}".`);
+    if (order.includes(name)) return;
+    targets[name].needs.forEach(visit);
+    order.push(name);
+  };
+  names.forEach(visit);
+  return order;
+}
+
+export function ensureBuilt(names = Object.keys(targets), log = console.log) {
+  for (const name of withNeeds(names)) {
     if (!isStale(name)) continue;
-    log(`Building the ${name === 'app' ? 'web app' : 'server'}…`);
+    log(`Building ${targets[name].title}…`);
     const res = spawnSync('npm', ['run', 'build', '-w', name], { cwd: root, stdio: 'inherit' });
-    if (res.status !== 0) throw new Error(`Building the ${name} failed (exit ${res.status ?? res.signal}).`);
+    if (res.status !== 0) throw new Error(`Building ${targets[name].title} failed (exit ${res.status ?? res.signal}).`);
   }
 }
 

@@ -1,3 +1,4 @@
+import type { JobEventData, PreviewChannelMessage, PreviewEventName } from '@lanesight/contract';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import {
@@ -8,8 +9,32 @@ import {
 } from './event-log.repository.js';
 import { InProcessFanout, type EventFanout, type EventListener } from './fanout.js';
 
-export const jobChannel = (jobId: string) => `job:${jobId}`;
-export const previewChannel = (previewId: string) => `preview:${previewId}`;
+export type JobChannelName = `job:${string}`;
+export type PreviewChannelName = `preview:${string}`;
+
+export const jobChannel = (jobId: string): JobChannelName => `job:${jobId}`;
+export const previewChannel = (previewId: string): PreviewChannelName => `preview:${previewId}`;
+
+/**
+ * A job channel message's fields as the log stores them: as sent, except that the blurred copy is kept as a
+ * file name and signed into an address for each subscriber when sent.
+ */
+export type StoredJobData = Omit<JobEventData, 'blur_ready'> & { blur_ready: { blurred_file: string } };
+
+export interface JobChannelInput<E extends keyof StoredJobData> {
+  event: E;
+  data: StoredJobData[E];
+}
+
+type WithoutId<M> = M extends unknown ? Omit<M, 'id'> : never;
+
+/** A preview channel message as appended: the envelope without its id, which the log gives. */
+export type PreviewChannelInput<E extends PreviewEventName = PreviewEventName> = Extract<
+  WithoutId<PreviewChannelMessage>,
+  { event: E }
+>;
+
+type KnownEventName = keyof StoredJobData | PreviewEventName;
 
 /** The stored log of every channel plus live fan-out of what is appended to it. */
 export class EventLog {
@@ -24,6 +49,13 @@ export class EventLog {
   }
 
   /** Stores the event first, then publishes it: a subscriber that replays the log never misses it. */
+  append<E extends keyof StoredJobData>(channel: JobChannelName, input: JobChannelInput<E>): StoredEvent;
+  append<E extends PreviewEventName>(channel: PreviewChannelName, input: PreviewChannelInput<E>): StoredEvent;
+  /** A message whose name is not one of the channels' own (tests, tools) is stored as given. */
+  append<const I extends AppendInput>(
+    channel: string,
+    input: I & (I['event'] extends KnownEventName ? never : unknown),
+  ): StoredEvent;
   append(channel: string, input: AppendInput): StoredEvent {
     const stored = this.repo.append(channel, input, this.clock());
     this.fanout.publish(stored);
