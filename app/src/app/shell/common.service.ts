@@ -1,136 +1,68 @@
-import { inject, Injectable, Injector } from '@angular/core';
-import type { AlertController, LoadingController, ToastController } from './overlay-controllers';
+import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
-import { DialogService } from './dialog.service';
-import { ValueHolder } from './value-holder';
+import { LoginOverlayService } from '../account/login-overlay.service';
+import { CaptureHandoffStore } from '../capture/capture-handoff.store';
+import { GpsFix } from '../scan/job-record';
+import { FeedbackService } from './feedback.service';
 
-export interface GpsPosition {
-  lat: number;
-  lng: number;
-}
+/** @deprecated Use `GpsFix` from `scan/job-record`; kept until the last importer moves. */
+export type GpsPosition = GpsFix;
 
-interface OverlayControllers {
-  alerts: AlertController;
-  loaders: LoadingController;
-  toasts: ToastController;
-}
-
-type LoadingElement = Awaited<ReturnType<LoadingController['create']>>;
-
-/** The app's one channel for short feedback, and the values screens hand to one another. */
+/**
+ * The one door older screens use for feedback, the capture hand-off and the login overlay; each lives in its own
+ * service, which new code injects directly.
+ */
 @Injectable({ providedIn: 'root' })
 export class CommonService {
-  private readonly injector = inject(Injector);
-  private readonly dialogs = inject(DialogService);
-
-  private controllers: Promise<OverlayControllers> | null = null;
-  private readonly loaders = new Set<LoadingElement>();
-  // Grows with every dismissLoader: a loader still being created when it changes is never shown.
-  private loaderEpoch = 0;
-
-  private readonly reportIDSubject = new ValueHolder<string>();
-  private readonly dynamicFileName = new ValueHolder<string>();
-  private capturedGps: GpsPosition | null = null;
+  private readonly feedback = inject(FeedbackService);
+  private readonly handoff = inject(CaptureHandoffStore);
+  private readonly loginOverlay = inject(LoginOverlayService);
 
   /** The report id holder: the current id first, then every change. */
-  readonly reportId$: Observable<string | null> = this.reportIDSubject.value$;
+  readonly reportId$: Observable<string | null> = this.handoff.reportId$;
 
-  async presentAlert(header: string, message: string): Promise<void> {
-    const { alerts } = await this.overlayControllers();
-    const alert = await alerts.create({ header, message, buttons: ['OK'], cssClass: 'ls-alert' });
-    await alert.present();
-    await alert.onDidDismiss();
+  presentAlert(header: string, message: string): Promise<void> {
+    return this.feedback.presentAlert(header, message);
   }
-
   presentToast(message: string, duration: number): void {
-    void this.showToast(message, duration).catch((error: unknown) => console.error('Toast error:', error));
+    this.feedback.presentToast(message, duration);
   }
-
-  /** A loader that dismisses itself after `duration` ms; resolves once it is gone. */
-  async presentLoading(message: string, duration: number): Promise<void> {
-    const loader = await this.openLoader(message, duration);
-    if (loader) await loader.onDidDismiss();
+  presentLoading(message: string, duration: number): Promise<void> {
+    return this.feedback.presentLoading(message, duration);
   }
-
-  /** A loader without a time limit, removed by `dismissLoader`; returns at once. */
   simpleLoader(message: string): void {
-    void this.openLoader(message).catch((error: unknown) => console.error('Loader error:', error));
+    this.feedback.simpleLoader(message);
   }
-
-  /** Removes every loader shown or still being created; with none, nothing happens. */
   dismissLoader(): void {
-    this.loaderEpoch++;
-    for (const loader of this.loaders) void loader.dismiss().catch(() => undefined);
-    this.loaders.clear();
+    this.feedback.dismissLoader();
   }
 
-  async showLoginSuccessLoader(): Promise<void> {
-    const closedBefore = this.dialogs.closeAllCount;
-    const { LoginSuccessLoaderComponent } = await import('../account/login-success-loader.component');
-    // Closed (back button, or the caller) while the overlay was still loading: never show it.
-    if (this.dialogs.closeAllCount !== closedBefore) return;
-    this.dialogs.open(LoginSuccessLoaderComponent, {
-      disableClose: true,
-      panelClass: 'login-success-panel',
-      ariaLabel: "You're in",
-    });
+  showLoginSuccessLoader(): Promise<void> {
+    return this.loginOverlay.show();
   }
-
-  /** Closes every open dialog of the dialog service, the overlay among them. */
-  async closeLoginSuccessLoader(): Promise<void> {
-    this.dialogs.closeAll();
+  closeLoginSuccessLoader(): Promise<void> {
+    return this.loginOverlay.close();
   }
 
   setReportId(id: string | null): void {
-    this.reportIDSubject.set(id);
+    this.handoff.setReportId(id);
   }
   getReportId(): string | null {
-    return this.reportIDSubject.value;
+    return this.handoff.getReportId();
   }
-  setGps(position: GpsPosition | null): void {
-    this.capturedGps = position;
+  setGps(position: GpsFix | null): void {
+    this.handoff.setGps(position);
   }
-  getGps(): GpsPosition | null {
-    return this.capturedGps;
+  getGps(): GpsFix | null {
+    return this.handoff.getGps();
   }
   setDynamicFileName(name: string | null): void {
-    this.dynamicFileName.set(name);
+    this.handoff.setFileName(name);
   }
   getDynamicFileName(): string | null {
-    return this.dynamicFileName.value;
+    return this.handoff.getFileName();
   }
   getDynamicFileName$(): Observable<string | null> {
-    return this.dynamicFileName.value$;
-  }
-
-  private async showToast(message: string, duration: number): Promise<void> {
-    const { toasts } = await this.overlayControllers();
-    const toast = await toasts.create({ message, duration, position: 'bottom', cssClass: 'ls-toast' });
-    await toast.present();
-  }
-
-  private async openLoader(message: string, duration?: number): Promise<LoadingElement | null> {
-    const epoch = this.loaderEpoch;
-    const { loaders } = await this.overlayControllers();
-    const loader = await loaders.create({ message, spinner: 'circular', duration, cssClass: 'ls-loading' });
-    if (epoch !== this.loaderEpoch) {
-      loader.remove();
-      return null;
-    }
-    this.loaders.add(loader);
-    void loader.onDidDismiss().then(() => this.loaders.delete(loader));
-    await loader.present();
-    return loader;
-  }
-
-  private overlayControllers(): Promise<OverlayControllers> {
-    this.controllers ??= import('./overlay-controllers').then((m) => ({
-      alerts: this.injector.get(m.AlertController),
-      loaders: this.injector.get(m.LoadingController),
-      toasts: this.injector.get(m.ToastController),
-    }));
-    // A chunk that failed to load (offline) is tried again next time.
-    this.controllers.catch(() => (this.controllers = null));
-    return this.controllers;
+    return this.handoff.fileName$;
   }
 }
