@@ -12,7 +12,8 @@ import {
 import { IonContent, IonIcon, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline, homeOutline } from 'ionicons/icons';
-import { CommonService, GpsPosition } from '../shell/common.service';
+import { GpsFix } from '../scan/job-record';
+import { CommonService } from '../shell/common.service';
 import { CAMERA_UNSUPPORTED_MESSAGE, cameraErrorMessage } from './camera-errors';
 import { CameraStreamService, stopStream } from './camera-stream.service';
 import { ClipRecorderService, clipExtension } from './clip-recorder.service';
@@ -53,7 +54,7 @@ export class CapturePage implements OnInit, AfterViewInit, OnDestroy {
   protected readonly logoMissing = signal(false);
   protected readonly recLabel = computed(() => recLabel(this.recordingDuration()));
 
-  userGps: GpsPosition | null = null;
+  userGps: GpsFix | null = null;
   mediaType: MediaKind | null = null;
 
   private stream: MediaStream | null = null;

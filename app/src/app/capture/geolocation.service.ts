@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation, GeolocationPlugin } from '@capacitor/geolocation';
-import { GpsPosition } from '../shell/common.service';
+import { GpsFix } from '../scan/job-record';
 
 export interface GpsRequestOptions {
   enableHighAccuracy: boolean;
@@ -40,7 +40,7 @@ export class GeolocationService {
   }
 
   /** The current position in decimal degrees; rejects with a `GpsError`. */
-  async getCurrentPosition(options: GpsRequestOptions): Promise<GpsPosition> {
+  async getCurrentPosition(options: GpsRequestOptions): Promise<GpsFix> {
     try {
       if (Capacitor.isNativePlatform()) {
         const { coords } = await this.plugin.getCurrentPosition(options);

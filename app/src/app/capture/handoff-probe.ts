@@ -1,11 +1,11 @@
-import { GpsPosition } from '../shell/common.service';
+import { GpsFix } from '../scan/job-record';
 import { MediaInfo } from './media-info';
 
 /** What a browser journey can read of the hand-off. */
 export interface HandoffSnapshot extends MediaInfo {
   thumbnail: string;
   fileName: string | null;
-  gps: GpsPosition | null;
+  gps: GpsFix | null;
 }
 
 declare global {
