@@ -45,10 +45,13 @@ export const OffencePatch = Type.Object(
 export type OffencePatch = Static<typeof OffencePatch>;
 
 /** POST /preview/confirm/:previewId: the track exactly as the scan sent it, the position as JSON text. */
-export const ConfirmBody = Type.Object({
-  track_id: Type.Union([Type.Integer(), Type.String({ minLength: 1, maxLength: 64 })]),
-  gps: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-});
+export const ConfirmBody = Type.Object(
+  {
+    track_id: Type.Union([Type.Integer(), Type.String({ minLength: 1, maxLength: 64 })]),
+    gps: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+  },
+  { additionalProperties: false },
+);
 export type ConfirmBody = Static<typeof ConfirmBody>;
 
 // ---- posting ----

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
-import { jobChannel, type EventLog } from '../events/event-log.js';
+import { jobChannel, type EventLog, type StoredJobData } from '../events/event-log.js';
 import { NO_PLATE, type GpsFix, type OffenceType } from '../jobs/job-record.js';
 import type { JobRow } from '../jobs/jobs.repository.js';
 import type { JobsService } from '../jobs/jobs.service.js';
@@ -196,7 +196,13 @@ export class AnalysisService {
   }
 
   /** Sends one finding: the record, the progress and the event are written together, or not at all. */
-  private emit(jobId: string, progress: Progress, event: string, data: Record<string, unknown>, write?: () => void) {
+  private emit<E extends keyof StoredJobData>(
+    jobId: string,
+    progress: Progress,
+    event: E,
+    data: StoredJobData[E],
+    write?: () => void,
+  ) {
     if (progress.sent.includes(event)) return;
     this.deps.db.transaction(() => {
       write?.();

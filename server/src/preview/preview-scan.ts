@@ -1,3 +1,4 @@
+import type { PreviewDetection, PreviewFrame } from '@lanesight/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { createWriteStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -18,18 +19,7 @@ import {
 } from '../vision/index.js';
 import type { PreviewsRepository } from './previews.repository.js';
 
-/** One vehicle box as the preview channel sends it. */
-export interface PreviewDetection {
-  bbox: [number, number, number, number];
-  track_id: number;
-  class: string;
-  score: number;
-}
-
-export interface PreviewFrame {
-  frame_idx: number;
-  detections: PreviewDetection[];
-}
+export type { PreviewDetection, PreviewFrame } from '@lanesight/contract';
 
 export const PREVIEW_DETAILS = {
   unreadable: 'This video could not be read. Please record it again.',

@@ -1,4 +1,5 @@
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
+import { ConfirmBody, JobIdAnswer } from '@lanesight/contract';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/http-error.js';
@@ -7,16 +8,7 @@ import type { GpsFix } from '../jobs/job-record.js';
 import { UPLOAD_DETAILS, type ReceivedUpload } from '../media/media-store.js';
 import type { PreviewService } from './preview.service.js';
 
-const JobIdAnswer = Type.Object({ job_id: Type.String() });
-
 const ConfirmParams = Type.Object({ previewId: Type.String({ pattern: '^[A-Za-z0-9-]{1,64}$' }) });
-const ConfirmBody = Type.Object(
-  {
-    track_id: Type.Union([Type.Integer(), Type.String({ minLength: 1, maxLength: 64 })]),
-    gps: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-  },
-  { additionalProperties: false },
-);
 
 export const VIDEO_FORM_DETAILS = {
   notMultipart: 'Send the video as a multipart form with the fields upload_video and gps.',
