@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { describeMediaTool, inspectMediaTools } from './media/ffmpeg.js';
 
 let config: Config;
 try {
@@ -14,6 +15,12 @@ const app = await buildApp(config).catch((err: Error) => {
   console.error(`Lanesight cannot start: ${err.message}`);
   process.exit(1);
 });
+
+// Every upload is decoded by these tools: say which build that is, and warn when it is an unmaintained one.
+for (const report of await inspectMediaTools()) {
+  const { level, message } = describeMediaTool(report);
+  app.log[level](message);
+}
 
 let stopping = false;
 async function shutdown(signal: string) {

@@ -1,52 +1,104 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { chooseMediaTool, findOnPath, run } from '../src/media/ffmpeg.js';
 import { fakeWebApp, tempDir } from './support/test-app.js';
 
 const serverRoot = resolve(import.meta.dirname, '..');
+
+/** Starts `src/server.ts` as its own process and waits until it says where it listens. */
+async function startServer(env: Record<string, string | undefined> = {}) {
+  const dataDir = tempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'src', 'server.ts')], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      LANESIGHT_PORT: '0',
+      LANESIGHT_DATA_DIR: dataDir,
+      LANESIGHT_WEB_DIR: fakeWebApp(),
+      LANESIGHT_SMS: 'console',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stderr.on('data', (d: Buffer) => (out += d));
+  const address = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => {
+      out += d;
+      const hit = /Lanesight is at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (hit) resolve(hit[1]!);
+    });
+    child.once('exit', () => reject(new Error(`exited early:\n${out}`)));
+  });
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill(signal);
+    return exited;
+  };
+  return { address, dataDir, output: () => out, stop };
+}
+
+/** The log lines of one level (pino: 30 info, 40 warn) that mention a tool. */
+function toolLines(output: string, level: number, tool: string): string[] {
+  return output
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as { level: number; msg: string })
+    .filter((line) => line.level === level && line.msg.startsWith(`${tool}: `))
+    .map((line) => line.msg);
+}
 
 describe('server.ts', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'listens, says where, and on %s closes the database and exits 0',
     async (signal) => {
-      const dataDir = tempDir();
-      const child = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'src', 'server.ts')], {
-        cwd: serverRoot,
-        env: {
-          ...process.env,
-          LANESIGHT_PORT: '0',
-          LANESIGHT_DATA_DIR: dataDir,
-          LANESIGHT_WEB_DIR: fakeWebApp(),
-          LANESIGHT_SMS: 'console',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      child.stderr.on('data', (d: Buffer) => (out += d));
-      const address = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (d: Buffer) => {
-          out += d;
-          const hit = /Lanesight is at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-          if (hit) resolve(hit[1]);
-        });
-        child.once('exit', () => reject(new Error(`exited early:\n${out}`)));
-      });
-
-      const res = await fetch(`${address}/api/v1/auth/logout`, {
+      const server = await startServer();
+      const res = await fetch(`${server.address}/api/v1/auth/logout`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: '{"refresh_token":"x"}',
       });
       expect(res.status).toBe(200);
-      expect(existsSync(join(dataDir, 'lanesight.db-wal'))).toBe(true);
+      expect(existsSync(join(server.dataDir, 'lanesight.db-wal'))).toBe(true);
 
-      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-      child.kill(signal);
-      expect(await exited).toBe(0);
-      expect(out).toContain(`${signal}: finishing open requests, then stopping`);
+      expect(await server.stop(signal)).toBe(0);
+      expect(server.output()).toContain(`${signal}: finishing open requests, then stopping`);
       // A cleanly closed WAL database folds its log back into the file.
-      expect(existsSync(join(dataDir, 'lanesight.db-wal'))).toBe(false);
+      expect(existsSync(join(server.dataDir, 'lanesight.db-wal'))).toBe(false);
     },
   );
+});
+
+describe('server.ts media tools at start', () => {
+  const noSetting = { LANESIGHT_FFMPEG: undefined, LANESIGHT_FFPROBE: undefined };
+
+  it('uses an ffmpeg found on the PATH and logs its version line, without a warning', async () => {
+    // The PATH holds only this folder: the machine's own ffmpeg when it has one, else the packaged build.
+    const bin = join(tempDir(), 'bin');
+    mkdirSync(bin);
+    for (const tool of ['ffmpeg', 'ffprobe'] as const) {
+      const real = findOnPath(tool, process.env.PATH) ?? chooseMediaTool(tool, { PATH: '' }).path;
+      symlinkSync(real, join(bin, tool));
+    }
+    const { stdout } = await run(join(bin, 'ffmpeg'), ['-hide_banner', '-version']);
+    const version = stdout.toString('utf8').split('\n')[0]!;
+
+    const server = await startServer({ ...noSetting, PATH: bin });
+    expect(await server.stop()).toBe(0);
+    expect(toolLines(server.output(), 30, 'ffmpeg')).toEqual([`ffmpeg: ${join(bin, 'ffmpeg')} (${version})`]);
+    expect(toolLines(server.output(), 40, 'ffmpeg')).toEqual([]);
+  });
+
+  it('falls back to the packaged ffmpeg when the PATH has none, and warns that it is the 2018 build', async () => {
+    const empty = tempDir();
+    const server = await startServer({ ...noSetting, PATH: empty });
+    expect(await server.stop()).toBe(0);
+    const [warning, ...more] = toolLines(server.output(), 40, 'ffmpeg');
+    expect(more).toEqual([]);
+    expect(warning).toMatch(/^ffmpeg: \S*@ffmpeg-installer\S*ffmpeg \(ffmpeg version .*\) is the build shipped in/);
+    expect(warning).toContain('a 2018 build');
+    expect(warning).toContain('apt-get install ffmpeg');
+  });
 });

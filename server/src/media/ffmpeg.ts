@@ -1,6 +1,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 const require = createRequire(import.meta.url);
@@ -20,6 +21,30 @@ export class MediaToolError extends Error {
   }
 }
 
+/** A file the media tools could not make sense of; its message is fit for a user. */
+export class MediaDecodeError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'MediaDecodeError';
+  }
+}
+
+export type MediaToolName = 'ffmpeg' | 'ffprobe';
+
+/** Where a tool came from: the setting, the system's PATH, the npm package, or nowhere (the bare name). */
+export type MediaToolSource = 'setting' | 'system' | 'packaged' | 'bare';
+
+export interface MediaToolChoice {
+  name: MediaToolName;
+  path: string;
+  source: MediaToolSource;
+}
+
+const TOOLS: Record<MediaToolName, { setting: string; pkg: string }> = {
+  ffmpeg: { setting: 'LANESIGHT_FFMPEG', pkg: '@ffmpeg-installer/ffmpeg' },
+  ffprobe: { setting: 'LANESIGHT_FFPROBE', pkg: '@ffprobe-installer/ffprobe' },
+};
+
 function packagedBinary(pkg: string): string | null {
   try {
     return (require(pkg) as { path: string }).path;
@@ -28,42 +53,106 @@ function packagedBinary(pkg: string): string | null {
   }
 }
 
-/** The ffmpeg to run: the one the setting names, else the build shipped in the npm package. */
+/** The first executable file of that name in a PATH list, or null. */
+export function findOnPath(name: string, pathList: string | undefined): string | null {
+  for (const dir of (pathList ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // not there, or not executable: keep looking
+    }
+  }
+  return null;
+}
+
+/**
+ * The setting wins; else a system build on the PATH, which the distribution keeps patched; the build
+ * shipped in the npm package only when the system has none.
+ */
+export function chooseMediaTool(
+  name: MediaToolName,
+  env: NodeJS.ProcessEnv = process.env,
+  packaged: string | null = packagedBinary(TOOLS[name].pkg),
+): MediaToolChoice {
+  const setting = env[TOOLS[name].setting]?.trim();
+  if (setting) return { name, path: setting, source: 'setting' };
+  const system = findOnPath(name, env.PATH);
+  if (system) return { name, path: system, source: 'system' };
+  if (packaged) return { name, path: packaged, source: 'packaged' };
+  return { name, path: name, source: 'bare' };
+}
+
 export function ffmpegPath(env: NodeJS.ProcessEnv = process.env): string {
-  return env.LANESIGHT_FFMPEG || packagedBinary('@ffmpeg-installer/ffmpeg') || 'ffmpeg';
+  return chooseMediaTool('ffmpeg', env).path;
 }
 
 export function ffprobePath(env: NodeJS.ProcessEnv = process.env): string {
-  return env.LANESIGHT_FFPROBE || packagedBinary('@ffprobe-installer/ffprobe') || 'ffprobe';
+  return chooseMediaTool('ffprobe', env).path;
+}
+
+export interface MediaToolReport extends MediaToolChoice {
+  /** First line of the tool's `-version`. */
+  version: string;
+}
+
+// The version of a binary does not change while the server runs; start-up asks more than once.
+const versionByPath = new Map<string, string>();
+
+async function inspectTool(choice: MediaToolChoice): Promise<MediaToolReport> {
+  const { setting } = TOOLS[choice.name];
+  const cached = versionByPath.get(choice.path);
+  if (cached !== undefined) return { ...choice, version: cached };
+  if (choice.path.includes('/')) {
+    try {
+      accessSync(choice.path, fsConstants.X_OK);
+    } catch {
+      throw new Error(
+        `${choice.name} not found or not executable at ${choice.path} (set ${setting} to a working build)`,
+      );
+    }
+  }
+  let version: string;
+  try {
+    const { stdout } = await run(choice.path, ['-hide_banner', '-version'], { tool: choice.name });
+    version = stdout.toString('utf8').split('\n')[0] ?? '';
+  } catch (err) {
+    throw new Error(
+      `${choice.name} at ${choice.path} does not run (set ${setting} to a working build): ${String(err)}`,
+    );
+  }
+  versionByPath.set(choice.path, version);
+  return { ...choice, version };
+}
+
+/** Which ffmpeg and ffprobe run, from where, in which version; fails when one is missing or does not run. */
+export async function inspectMediaTools(env: NodeJS.ProcessEnv = process.env): Promise<MediaToolReport[]> {
+  const reports: MediaToolReport[] = [];
+  for (const name of Object.keys(TOOLS) as MediaToolName[]) reports.push(await inspectTool(chooseMediaTool(name, env)));
+  return reports;
 }
 
 /** Fails at start-up with a clear message when a media tool is missing or not executable. */
 export async function checkMediaTools(): Promise<{ ffmpeg: string; ffprobe: string }> {
-  const tools = [
-    { name: 'ffmpeg', bin: ffmpegPath(), setting: 'LANESIGHT_FFMPEG' },
-    { name: 'ffprobe', bin: ffprobePath(), setting: 'LANESIGHT_FFPROBE' },
-  ];
-  const versions: Record<string, string> = {};
-  for (const tool of tools) {
-    if (tool.bin.includes('/')) {
-      try {
-        accessSync(tool.bin, fsConstants.X_OK);
-      } catch {
-        throw new Error(
-          `${tool.name} not found or not executable at ${tool.bin} (set ${tool.setting} to a working build)`,
-        );
-      }
-    }
-    try {
-      const { stdout } = await run(tool.bin, ['-hide_banner', '-version'], { tool: tool.name });
-      versions[tool.name] = stdout.toString('utf8').split('\n')[0] ?? '';
-    } catch (err) {
-      throw new Error(
-        `${tool.name} at ${tool.bin} does not run (set ${tool.setting} to a working build): ${String(err)}`,
-      );
-    }
-  }
-  return { ffmpeg: versions.ffmpeg ?? '', ffprobe: versions.ffprobe ?? '' };
+  const [ffmpeg, ffprobe] = await inspectMediaTools();
+  return { ffmpeg: ffmpeg?.version ?? '', ffprobe: ffprobe?.version ?? '' };
+}
+
+/** What start-up says about a tool: a warning when it is the unmaintained build from the npm package. */
+export function describeMediaTool(report: MediaToolReport): { level: 'info' | 'warn'; message: string } {
+  const where = `${report.path} (${report.version})`;
+  if (report.source !== 'packaged') return { level: 'info', message: `${report.name}: ${where}` };
+  const age =
+    report.name === 'ffmpeg' ? ' a 2018 build that gets no security fixes' : ' a static build without security updates';
+  return {
+    level: 'warn',
+    message:
+      `${report.name}: ${where} is the build shipped in ${TOOLS[report.name].pkg},${age}, and it decodes every upload;` +
+      ` install a maintained one (apt-get install ffmpeg) or set ${TOOLS[report.name].setting}`,
+  };
 }
 
 class StderrTail {

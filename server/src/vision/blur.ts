@@ -1,5 +1,5 @@
-import sharp from 'sharp';
-import { spawnFfmpeg } from '../media/ffmpeg.js';
+import { blurredPatch, patchAround, readUprightImage, writePhotoJpeg } from '../media/images.js';
+import { blurCopySize, encodeMaskBlend } from '../media/video-encode.js';
 import { clampBox, expandBox, iou } from './boxes.js';
 import { analysisSize, decodeFrames, probe } from './decode.js';
 import type { Detector } from './detect.js';
@@ -146,100 +146,34 @@ export async function blurVideo(
   const carryS = options.carryS ?? 0.5;
   const fps = info.fps;
   const frameCount = Math.max(1, Math.ceil(info.durationS * fps));
-  // A heavy blur of a small copy: cheap, and shrunk so far that the largest region to hide is a few
-  // pixels across in it, so no structure of a face or plate survives.
+  // A heavy blur of a small copy: cheap, and no structure of a face or plate survives it.
   const largest = Math.max(0, ...keyframes.flatMap((k) => k.blur.map((b) => Math.max(b[2] - b[0], b[3] - b[1]))));
-  const shrink = Math.min(
-    Math.max(8, Math.round(Math.max(info.width, info.height) / 80), Math.ceil(largest / 6)),
-    Math.max(1, Math.floor(Math.min(info.width, info.height) / 8)),
-  );
-  const smallW = Math.max(2, Math.round(info.width / shrink / 2) * 2);
-  const smallH = Math.max(2, Math.round(info.height / shrink / 2) * 2);
+  const [smallWidth, smallHeight] = blurCopySize(info.width, info.height, largest);
   const sorted = [...keyframes].sort((a, b) => a.timeS - b.timeS);
-  const graph = [
-    `[0:v]fps=${fps},setpts=PTS-STARTPTS,format=yuv420p,split[orig][toblur]`,
-    `[toblur]scale=${smallW}:${smallH}:flags=area,gblur=sigma=1.5,scale=${info.width}:${info.height}:flags=bicubic[blurred]`,
-    `[1:v]setpts=PTS-STARTPTS,scale=${info.width}:${info.height}:flags=neighbor[mask]`,
-    `[orig][blurred][mask]maskedmerge[out]`,
-  ].join(';');
-  const args = [
-    '-y',
-    '-i',
-    input,
-    '-f',
-    'rawvideo',
-    '-pix_fmt',
-    'yuv420p',
-    '-s',
-    `${maskWidth}x${maskHeight}`,
-    '-r',
-    String(fps),
-    '-i',
-    'pipe:0',
-    '-filter_complex',
-    graph,
-    '-map',
-    '[out]',
-    '-map',
-    '0:a?',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-crf',
-    '20',
-    '-r',
-    String(fps),
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    '-movflags',
-    '+faststart',
-    '-f',
-    'mp4',
-    output,
-  ];
-  const proc = spawnFfmpeg(args, { stdin: true, signal: options.signal });
-  let exitError: unknown = null;
-  const exited = proc.done.catch((err) => {
-    exitError = err;
-  });
-  const stdin = proc.stdin!;
-  const mask = new Uint8Array((maskWidth * maskHeight * 3) / 2);
-  try {
-    for (let i = 0; i < frameCount && !exitError; i++) {
-      paintMaskYuv420(plansAt(sorted, i / fps, carryS), maskWidth, maskHeight, info.width, info.height, mask);
-      // ffmpeg holds the buffer until written; give it its own copy.
-      if (!stdin.write(Buffer.from(mask))) {
-        await new Promise<void>((resolve) => {
-          const go = () => {
-            stdin.off('drain', go);
-            stdin.off('close', go);
-            resolve();
-          };
-          stdin.on('drain', go);
-          stdin.on('close', go);
-        });
-      }
-    }
-  } finally {
-    stdin.end();
-  }
-  await exited;
-  if (exitError) throw exitError;
+  await encodeMaskBlend(
+    {
+      input,
+      output,
+      fps,
+      width: info.width,
+      height: info.height,
+      smallWidth,
+      smallHeight,
+      maskWidth,
+      maskHeight,
+      audio: info.hasAudio,
+    },
+    frameCount,
+    (i, mask) =>
+      paintMaskYuv420(plansAt(sorted, i / fps, carryS), maskWidth, maskHeight, info.width, info.height, mask),
+    { signal: options.signal },
+  );
 }
 
-/** Blurs a photo with sharp; boxes are in the upright (EXIF-rotated) picture's pixels. Writes JPEG, no metadata. */
+/** Blurs a photo; boxes are in the upright (orientation applied) picture's pixels. Writes JPEG, no metadata. */
 export async function blurImage(input: string, output: string, plan: BlurPlan): Promise<void> {
-  const upright = await sharp(input, { failOn: 'error' })
-    .rotate()
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const { width, height } = upright.info;
-  const raw = { raw: { width, height, channels: 3 as const } };
+  const upright = await readUprightImage(input);
+  const { width, height } = upright;
   const mask = paintMask(plan, width, height, width, height);
   const out = Buffer.from(upright.data);
   // Each region gets a blur scaled to its own size, so even a large face keeps no shape.
@@ -247,27 +181,19 @@ export async function blurImage(input: string, output: string, plan: BlurPlan): 
     const [x0, y0, x1, y1] = clampBox(region, width, height).map(Math.round) as Box;
     if (x1 - x0 < 1 || y1 - y0 < 1) continue;
     const sigma = Math.max(blurSigma(width, height), 0.25 * Math.max(x1 - x0, y1 - y0));
-    const pad = Math.ceil(sigma * 2);
-    const left = Math.max(0, x0 - pad);
-    const top = Math.max(0, y0 - pad);
-    const w = Math.min(width, x1 + pad) - left;
-    const h = Math.min(height, y1 + pad) - top;
-    const blurred = await sharp(upright.data, raw)
-      .extract({ left, top, width: w, height: h })
-      .blur(sigma)
-      .raw()
-      .toBuffer();
+    const patch = patchAround([x0, y0, x1, y1], sigma, width, height);
+    const blurred = await blurredPatch(upright, patch, sigma);
     for (let y = y0; y < y1; y++)
       for (let x = x0; x < x1; x++) {
         const p = y * width + x;
         if (!mask[p]) continue;
-        const q = ((y - top) * w + (x - left)) * 3;
+        const q = ((y - patch.top) * patch.width + (x - patch.left)) * 3;
         out[p * 3] = blurred[q]!;
         out[p * 3 + 1] = blurred[q + 1]!;
         out[p * 3 + 2] = blurred[q + 2]!;
       }
   }
-  await sharp(out, raw).jpeg({ quality: 92, mozjpeg: true }).toFile(output);
+  await writePhotoJpeg({ data: out, width, height }, output);
 }
 
 export interface VideoBlurScanOptions {

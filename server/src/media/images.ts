@@ -1,0 +1,100 @@
+import { open, readFile } from 'node:fs/promises';
+import decodeHeic from 'heic-decode';
+import sharp from 'sharp';
+import { MediaDecodeError } from './ffmpeg.js';
+import { SNIFF_BYTES, sniffMedia } from './sniff.js';
+
+/** Packed RGB, 3 bytes per pixel, row-major. */
+export interface RgbImage {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+export interface UprightImage extends RgbImage {
+  /** Size of the whole upright picture, before any scaling. */
+  fullWidth: number;
+  fullHeight: number;
+}
+
+/** A rectangle of whole pixels inside an image. */
+export interface Patch {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** How blurred photos are written; sharp writes no metadata unless asked, so no place or camera leaks. */
+export const PHOTO_JPEG = { quality: 92, mozjpeg: true } as const;
+
+async function isHeif(path: string): Promise<boolean> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(SNIFF_BYTES);
+    const { bytesRead } = await file.read(head, 0, SNIFF_BYTES, 0);
+    return sniffMedia(head.subarray(0, bytesRead))?.ext === 'heic';
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * A HEIC photo through libheif (WebAssembly): neither ffmpeg nor sharp's libvips decode HEVC pictures.
+ * libheif applies the file's own rotation and mirroring, so the pixels come out upright.
+ */
+async function heifPipeline(path: string): Promise<{ pipeline: sharp.Sharp; width: number; height: number }> {
+  const decoded = await decodeHeic({ buffer: await readFile(path) });
+  const rgba = Buffer.from(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength);
+  const pipeline = sharp(rgba, { raw: { width: decoded.width, height: decoded.height, channels: 4 } }).removeAlpha();
+  return { pipeline, width: decoded.width, height: decoded.height };
+}
+
+async function sharpPipeline(path: string): Promise<{ pipeline: sharp.Sharp; width: number; height: number }> {
+  const meta = await sharp(path, { failOn: 'error' }).metadata();
+  if (!meta.width || !meta.height) throw new Error('no image size');
+  // EXIF orientations 5–8 turn the picture a quarter.
+  const quarter = (meta.orientation ?? 1) >= 5;
+  const pipeline = sharp(path, { failOn: 'error' }).rotate().removeAlpha().toColourspace('srgb');
+  return { pipeline, width: quarter ? meta.height : meta.width, height: quarter ? meta.width : meta.height };
+}
+
+/** Decodes a photo upright (its orientation applied) as RGB, scaled down to a width on request. */
+export async function readUprightImage(path: string, options: { width?: number } = {}): Promise<UprightImage> {
+  try {
+    const { pipeline, width, height } = (await isHeif(path)) ? await heifPipeline(path) : await sharpPipeline(path);
+    const scaled = options.width && options.width < width ? pipeline.resize({ width: options.width }) : pipeline;
+    const { data, info } = await scaled.raw().toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height, fullWidth: width, fullHeight: height };
+  } catch (err) {
+    throw new MediaDecodeError('not a readable image', { cause: err });
+  }
+}
+
+/** The part of an image a Gaussian blur of a box needs: the box and two sigmas around it, inside the image. */
+export function patchAround(
+  box: readonly [number, number, number, number],
+  sigma: number,
+  width: number,
+  height: number,
+): Patch {
+  const pad = Math.ceil(sigma * 2);
+  const left = Math.max(0, box[0] - pad);
+  const top = Math.max(0, box[1] - pad);
+  return { left, top, width: Math.min(width, box[2] + pad) - left, height: Math.min(height, box[3] + pad) - top };
+}
+
+/** A blurred copy of one patch of an image, packed RGB of the patch's size. */
+export async function blurredPatch(image: RgbImage, patch: Patch, sigma: number): Promise<Buffer> {
+  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
+    .extract(patch)
+    .blur(sigma)
+    .raw()
+    .toBuffer();
+}
+
+export async function writePhotoJpeg(image: RgbImage, output: string): Promise<void> {
+  await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
+    .jpeg(PHOTO_JPEG)
+    .toFile(output);
+}

@@ -1,0 +1,120 @@
+import { access } from 'node:fs/promises';
+import type { VideoInfo } from '../vision/types.js';
+import { MediaDecodeError, runFfprobe } from './ffmpeg.js';
+
+/** Duration, frame rate, displayed size and rotation: the shape the vision stages already use. */
+export type MediaInfo = VideoInfo;
+
+export interface ProbeStream {
+  codec_type?: string;
+  codec_name?: string;
+  width?: number;
+  height?: number;
+  avg_frame_rate?: string;
+  r_frame_rate?: string;
+  duration?: string;
+  nb_frames?: string;
+  tags?: Record<string, string>;
+  side_data_list?: { side_data_type?: string; rotation?: number | string }[];
+}
+
+export interface ProbeOutput {
+  streams?: ProbeStream[];
+  format?: { duration?: string; format_name?: string };
+}
+
+export function probeArgs(path: string): string[] {
+  return ['-show_streams', '-show_format', '-of', 'json', path];
+}
+
+/** Recorded browser WebM carries no duration; the packet timestamps of its picture do. */
+export function packetTimesArgs(path: string): string[] {
+  return ['-select_streams', 'v:0', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', path];
+}
+
+export function parseRate(rate: string | undefined): number {
+  if (!rate) return 0;
+  const [num, den] = rate.split('/').map(Number);
+  const value = den === undefined ? num : den ? num / den : 0;
+  return Number.isFinite(value) ? value! : 0;
+}
+
+/** Rotation a player applies, clockwise, snapped to a quarter turn. */
+export function streamRotation(stream: ProbeStream): number {
+  let raw: number | undefined;
+  const matrix = stream.side_data_list?.find((s) => s.rotation !== undefined);
+  if (matrix)
+    raw = -Number(matrix.rotation); // the display matrix gives counter-clockwise degrees
+  else if (stream.tags?.rotate !== undefined) raw = Number(stream.tags.rotate);
+  if (raw === undefined || !Number.isFinite(raw)) return 0;
+  return (((Math.round(raw / 90) * 90) % 360) + 360) % 360;
+}
+
+const saneFps = (fps: number) => fps > 0 && fps <= 240;
+
+/** The end of the last packet and how many there are, from `packetTimesArgs` output. */
+export function parsePacketTimes(csv: string): { durationS: number; packets: number } {
+  let last = 0;
+  let packets = 0;
+  for (const line of csv.split('\n')) {
+    const [pts, dur] = line.split(',').map(Number);
+    if (!Number.isFinite(pts)) continue;
+    packets++;
+    last = Math.max(last, pts! + (Number.isFinite(dur) ? dur! : 0));
+  }
+  return { durationS: last, packets };
+}
+
+/**
+ * Reads ffprobe's answer. Duration or frame rate the container does not state are left 0 for
+ * `completeFromPackets`.
+ */
+export function parseProbe(parsed: ProbeOutput): MediaInfo {
+  const video = parsed.streams?.find((s) => s.codec_type === 'video');
+  if (!video || !video.width || !video.height) throw new MediaDecodeError('no video stream in the file');
+  const rotation = streamRotation(video);
+  const quarter = rotation === 90 || rotation === 270;
+  const durationS = Number(parsed.format?.duration ?? video.duration);
+  return {
+    durationS: Number.isFinite(durationS) && durationS > 0 ? durationS : 0,
+    fps: [parseRate(video.avg_frame_rate), parseRate(video.r_frame_rate)].find(saneFps) ?? 0,
+    width: quarter ? video.height : video.width,
+    height: quarter ? video.width : video.height,
+    rotation,
+    codec: video.codec_name ?? 'unknown',
+    hasAudio: parsed.streams?.some((s) => s.codec_type === 'audio') ?? false,
+  };
+}
+
+/** Fills a missing duration or frame rate from the packets; a rate still unknown is taken as 30. */
+export function completeFromPackets(
+  info: MediaInfo,
+  packets: { durationS: number; packets: number } | null,
+): MediaInfo {
+  let { durationS, fps } = info;
+  if (packets) {
+    if (durationS <= 0) durationS = packets.durationS;
+    if (!fps && durationS > 0 && packets.packets > 1) fps = packets.packets / durationS;
+  }
+  return { ...info, durationS: Number.isFinite(durationS) && durationS > 0 ? durationS : 0, fps: fps || 30 };
+}
+
+/** Duration, frame rate, displayed size and rotation of a video (or the size of a still). */
+export async function probeMedia(path: string, options: { signal?: AbortSignal } = {}): Promise<MediaInfo> {
+  await access(path).catch((err: unknown) => {
+    throw new MediaDecodeError(`media file not readable: ${path}`, { cause: err });
+  });
+  let parsed: ProbeOutput;
+  try {
+    const out = await runFfprobe(probeArgs(path), options);
+    parsed = JSON.parse(out.toString('utf8')) as ProbeOutput;
+  } catch (err) {
+    throw new MediaDecodeError('not a readable video or image', { cause: err });
+  }
+  const info = parseProbe(parsed);
+  const needPackets = info.durationS <= 0 || !info.fps;
+  const packets = needPackets
+    ? parsePacketTimes((await runFfprobe(packetTimesArgs(path), options)).toString('utf8'))
+    : null;
+  return completeFromPackets(info, packets);
+}

@@ -1,0 +1,124 @@
+import { spawnFfmpeg } from './ffmpeg.js';
+
+export interface MaskBlendEncode {
+  input: string;
+  output: string;
+  fps: number;
+  /** Size of the picture (displayed) and of the blurred copy it is blended with. */
+  width: number;
+  height: number;
+  smallWidth: number;
+  smallHeight: number;
+  /** Size of the yuv420p mask frames written to ffmpeg's stdin. */
+  maskWidth: number;
+  maskHeight: number;
+  /** Whether the input has sound to carry over. */
+  audio: boolean;
+}
+
+/**
+ * Size of the small copy that is blurred and scaled back up: shrunk so far that the largest region to hide
+ * is a few pixels across in it, so no structure of a face or plate survives, yet never below 8 pixels a side.
+ */
+export function blurCopySize(width: number, height: number, largestRegion: number): [number, number] {
+  const shrink = Math.min(
+    Math.max(8, Math.round(Math.max(width, height) / 80), Math.ceil(largestRegion / 6)),
+    Math.max(1, Math.floor(Math.min(width, height) / 8)),
+  );
+  return [Math.max(2, Math.round(width / shrink / 2) * 2), Math.max(2, Math.round(height / shrink / 2) * 2)];
+}
+
+/** Picture (input 0) and mask (input 1) in; the picture with a blurred copy blended through the mask out. */
+export function maskBlendGraph(
+  e: Pick<MaskBlendEncode, 'fps' | 'width' | 'height' | 'smallWidth' | 'smallHeight'>,
+): string {
+  return [
+    `[0:v]fps=${e.fps},setpts=PTS-STARTPTS,format=yuv420p,split[orig][toblur]`,
+    `[toblur]scale=${e.smallWidth}:${e.smallHeight}:flags=area,gblur=sigma=1.5,scale=${e.width}:${e.height}:flags=bicubic[blurred]`,
+    `[1:v]setpts=PTS-STARTPTS,scale=${e.width}:${e.height}:flags=neighbor[mask]`,
+    `[orig][blurred][mask]maskedmerge[out]`,
+  ].join(';');
+}
+
+/** One ffmpeg pass: H.264 MP4 that starts playing before it is all loaded, the sound as AAC. */
+export function maskBlendEncodeArgs(e: MaskBlendEncode): string[] {
+  const fps = String(e.fps);
+  return [
+    '-y',
+    '-i',
+    e.input,
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'yuv420p',
+    '-s',
+    `${e.maskWidth}x${e.maskHeight}`,
+    '-r',
+    fps,
+    '-i',
+    'pipe:0',
+    '-filter_complex',
+    maskBlendGraph(e),
+    '-map',
+    '[out]',
+    ...(e.audio ? ['-map', '0:a?'] : ['-an']),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '20',
+    '-r',
+    fps,
+    ...(e.audio ? ['-c:a', 'aac', '-b:a', '128k'] : []),
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    e.output,
+  ];
+}
+
+/** Bytes of one yuv420p mask frame. */
+export const maskFrameBytes = (e: Pick<MaskBlendEncode, 'maskWidth' | 'maskHeight'>) =>
+  (e.maskWidth * e.maskHeight * 3) / 2;
+
+/**
+ * Runs the mask-blend encode, asking `paint` for each frame's mask (it fills the buffer it is given).
+ * Resolves when the file is written; rejects with ffmpeg's reason.
+ */
+export async function encodeMaskBlend(
+  e: MaskBlendEncode,
+  frameCount: number,
+  paint: (frame: number, into: Uint8Array) => void,
+  options: { signal?: AbortSignal } = {},
+): Promise<void> {
+  const proc = spawnFfmpeg(maskBlendEncodeArgs(e), { stdin: true, signal: options.signal });
+  const failure: { error?: Error } = {};
+  const exited = proc.done.catch((err: unknown) => {
+    failure.error = err instanceof Error ? err : new Error(String(err));
+  });
+  const stdin = proc.stdin!;
+  const mask = new Uint8Array(maskFrameBytes(e));
+  try {
+    for (let i = 0; i < frameCount && !failure.error; i++) {
+      paint(i, mask);
+      // ffmpeg holds the buffer until written; give it its own copy.
+      if (!stdin.write(Buffer.from(mask))) {
+        await new Promise<void>((resolve) => {
+          const go = () => {
+            stdin.off('drain', go);
+            stdin.off('close', go);
+            resolve();
+          };
+          stdin.on('drain', go);
+          stdin.on('close', go);
+        });
+      }
+    }
+  } finally {
+    stdin.end();
+  }
+  await exited;
+  if (failure.error) throw failure.error;
+}
