@@ -14,6 +14,20 @@ export default tseslint.config(
     },
   },
   {
+    // Promise mistakes only show with type information: each workspace's TS goes through its own tsconfig.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      'require-await': 'off',
+      '@typescript-eslint/require-await': 'error',
+    },
+  },
+  {
     files: ['app/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
