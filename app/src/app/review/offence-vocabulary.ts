@@ -1,66 +1,46 @@
-/** The ten offence keys the server uses; `license_plate` and `improper_lp` name the same offence. */
-export const OFFENCE_KEYS = [
-  'helmet',
-  'tripling',
-  'license_plate',
-  'improper_lp',
-  'wrong_side',
-  'signal_jump',
-  'phone',
-  'over_speeding',
-  'drunk_driving',
-  'no_seatbelt',
-] as const;
-export type OffenceKey = (typeof OFFENCE_KEYS)[number];
+import {
+  NO_PLATE,
+  OFFENCE_KEYS,
+  OFFENCE_LABELS,
+  OFFENCES_BY_CLASS,
+  offenceForLabel,
+  TICKABLE_OFFENCES,
+  type OffenceKey,
+  type VehicleClass,
+} from '@lanesight/contract/vocabulary';
 
-export const HELMET_LABEL = 'Riding without a helmet';
-export const TRIPLING_LABEL = 'Triple riding';
-export const IMPROPER_PLATE_LABEL = 'Improper Number plate';
-export const WRONG_SIDE_LABEL = 'Wrong-side driving';
-export const SIGNAL_JUMP_LABEL = 'Jumped red light';
-export const PHONE_LABEL = 'Phone use while driving';
-export const OVER_SPEEDING_LABEL = 'Overspeeding';
-export const DRUNK_DRIVING_LABEL = 'Drunk / rash driving';
-export const NO_SEATBELT_LABEL = 'No seatbelt';
+export { NO_PLATE, OFFENCE_KEYS, type OffenceKey, type VehicleClass };
 
-interface OffenceEntry {
-  label: string;
-  icon: string;
-}
+export const HELMET_LABEL = OFFENCE_LABELS.helmet;
+export const TRIPLING_LABEL = OFFENCE_LABELS.tripling;
+export const IMPROPER_PLATE_LABEL = OFFENCE_LABELS.improper_lp;
+export const WRONG_SIDE_LABEL = OFFENCE_LABELS.wrong_side;
+export const SIGNAL_JUMP_LABEL = OFFENCE_LABELS.signal_jump;
+export const PHONE_LABEL = OFFENCE_LABELS.phone;
+export const OVER_SPEEDING_LABEL = OFFENCE_LABELS.over_speeding;
+export const DRUNK_DRIVING_LABEL = OFFENCE_LABELS.drunk_driving;
+export const NO_SEATBELT_LABEL = OFFENCE_LABELS.no_seatbelt;
 
-const OFFENCES: Readonly<Record<OffenceKey, OffenceEntry>> = {
-  helmet: { label: HELMET_LABEL, icon: 'assets/img/helmet.png' },
-  tripling: { label: TRIPLING_LABEL, icon: 'assets/img/trippling.png' },
-  license_plate: { label: IMPROPER_PLATE_LABEL, icon: 'assets/img/lp-number.png' },
-  improper_lp: { label: IMPROPER_PLATE_LABEL, icon: 'assets/img/lp-number.png' },
-  wrong_side: { label: WRONG_SIDE_LABEL, icon: 'assets/img/u-turn.png' },
-  signal_jump: { label: SIGNAL_JUMP_LABEL, icon: 'assets/img/light.png' },
-  phone: { label: PHONE_LABEL, icon: 'assets/img/mobile.png' },
-  over_speeding: { label: OVER_SPEEDING_LABEL, icon: 'assets/img/over-speeding.png' },
-  drunk_driving: { label: DRUNK_DRIVING_LABEL, icon: 'assets/img/drunk-driving.png' },
-  no_seatbelt: { label: NO_SEATBELT_LABEL, icon: 'assets/img/seatbelt.png' },
+/** The offence icons; the labels and keys are the contract's. */
+const ICONS: Readonly<Record<OffenceKey, string>> = {
+  helmet: 'assets/img/helmet.png',
+  tripling: 'assets/img/trippling.png',
+  license_plate: 'assets/img/lp-number.png',
+  improper_lp: 'assets/img/lp-number.png',
+  wrong_side: 'assets/img/u-turn.png',
+  signal_jump: 'assets/img/light.png',
+  phone: 'assets/img/mobile.png',
+  over_speeding: 'assets/img/over-speeding.png',
+  drunk_driving: 'assets/img/drunk-driving.png',
+  no_seatbelt: 'assets/img/seatbelt.png',
 };
-
-/** The key sent when the user ticks a label; the shared plate label goes out as `improper_lp`. */
-const LABEL_TO_KEY: ReadonlyMap<string, OffenceKey> = new Map<string, OffenceKey>([
-  [HELMET_LABEL, 'helmet'],
-  [TRIPLING_LABEL, 'tripling'],
-  [IMPROPER_PLATE_LABEL, 'improper_lp'],
-  [WRONG_SIDE_LABEL, 'wrong_side'],
-  [SIGNAL_JUMP_LABEL, 'signal_jump'],
-  [PHONE_LABEL, 'phone'],
-  [OVER_SPEEDING_LABEL, 'over_speeding'],
-  [DRUNK_DRIVING_LABEL, 'drunk_driving'],
-  [NO_SEATBELT_LABEL, 'no_seatbelt'],
-]);
 
 /** Label → icon of the review screen's offence rows. */
 export const violationConfig: Readonly<Record<string, string>> = Object.fromEntries(
-  [...LABEL_TO_KEY].map(([label, key]) => [label, OFFENCES[key].icon]),
+  TICKABLE_OFFENCES.map((key) => [OFFENCE_LABELS[key], ICONS[key]]),
 );
 
 /** The review screen's vehicle classes; any other server value becomes its lower-cased self. */
-export type VehicleClass = 'Bike' | 'car';
 export const BIKE: VehicleClass = 'Bike';
 export const CAR: VehicleClass = 'car';
 
@@ -73,50 +53,31 @@ const TWO_WHEELER_TYPES: readonly string[] = ['motorcycle', 'motorbike', 'bike']
 const HEAVY_TYPES: readonly string[] = ['truck', 'lorry', 'bus'];
 
 const VIOLATIONS_BY_CLASS: Readonly<Record<VehicleClass, readonly string[]>> = {
-  Bike: [
-    HELMET_LABEL,
-    SIGNAL_JUMP_LABEL,
-    TRIPLING_LABEL,
-    PHONE_LABEL,
-    WRONG_SIDE_LABEL,
-    IMPROPER_PLATE_LABEL,
-    OVER_SPEEDING_LABEL,
-    DRUNK_DRIVING_LABEL,
-  ],
-  car: [
-    SIGNAL_JUMP_LABEL,
-    PHONE_LABEL,
-    WRONG_SIDE_LABEL,
-    IMPROPER_PLATE_LABEL,
-    OVER_SPEEDING_LABEL,
-    DRUNK_DRIVING_LABEL,
-    NO_SEATBELT_LABEL,
-  ],
+  Bike: OFFENCES_BY_CLASS.Bike.map((key) => OFFENCE_LABELS[key]),
+  car: OFFENCES_BY_CLASS.car.map((key) => OFFENCE_LABELS[key]),
 };
 
-/** The plate text that means no plate was read. */
-export const NO_PLATE = 'Could not detect';
-
-function entryFor(key: string | null | undefined): OffenceEntry | undefined {
-  return key && Object.hasOwn(OFFENCES, key) ? OFFENCES[key as OffenceKey] : undefined;
+function isOffenceKey(key: string | null | undefined): key is OffenceKey {
+  return !!key && Object.hasOwn(OFFENCE_LABELS, key);
 }
 
 /** The label of a key; a key outside the vocabulary is shown as itself. */
 export function labelFor(key: string): string {
-  return entryFor(key)?.label ?? key;
+  return isOffenceKey(key) ? OFFENCE_LABELS[key] : key;
 }
 
 /** The icon of a key; none for a key outside the vocabulary. */
 export function iconFor(key: string): string | undefined {
-  return entryFor(key)?.icon;
+  return isOffenceKey(key) ? ICONS[key] : undefined;
 }
 
 export function iconForLabel(label: string): string | undefined {
   return Object.hasOwn(violationConfig, label) ? violationConfig[label] : undefined;
 }
 
+/** The key sent when the user ticks a label; the shared plate label goes out as `improper_lp`. */
 export function typeForLabel(label: string): OffenceKey | undefined {
-  return LABEL_TO_KEY.get(label);
+  return offenceForLabel(label);
 }
 
 /** "Bike" or "car" for the known server values, the lower-cased value otherwise, nothing for an empty value. */

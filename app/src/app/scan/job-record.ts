@@ -1,29 +1,29 @@
-/** A device position in decimal degrees. */
-export interface GpsFix {
-  lat: number;
-  lng: number;
-}
+import type {
+  GpsFix,
+  JobIdAnswer as ServerJobIdAnswer,
+  JobRecord as ServerJobRecord,
+  OffenceKey,
+  OffenceRecord as ServerOffenceRecord,
+} from '@lanesight/contract';
+
+export { NO_PLATE } from '@lanesight/contract/vocabulary';
+export type { GpsFix };
 
 /** The ten offence keys; `license_plate` and `improper_lp` name the same offence. */
-export type OffenceType =
-  | 'helmet'
-  | 'tripling'
-  | 'license_plate'
-  | 'improper_lp'
-  | 'wrong_side'
-  | 'signal_jump'
-  | 'phone'
-  | 'over_speeding'
-  | 'drunk_driving'
-  | 'no_seatbelt';
+export type OffenceType = OffenceKey;
+
+/**
+ * A server field as the app reads it: a text from a fixed list may also be one the app does not know yet
+ * (a newer server), and is then passed on or shown as itself.
+ */
+type Tolerant<T> = T extends string ? string : T;
 
 /** One offence finding. `source` is "auto" from the analysis, "manual" when the user added it. */
-export interface OffenceRecord {
-  offense_type: OffenceType | string;
-  is_offending: boolean;
-  source?: string;
-  result_data?: Record<string, unknown> & { result?: string; source?: string };
-}
+export type OffenceRecord = Pick<ServerOffenceRecord, 'is_offending'> & {
+  offense_type: Tolerant<ServerOffenceRecord['offense_type']>;
+  source?: Tolerant<ServerOffenceRecord['source']>;
+  result_data?: ServerOffenceRecord['result_data'] & { result?: string; source?: string };
+};
 
 /** A job's position as read back from the server: the numbers may arrive as numeric text. */
 export interface JobGps {
@@ -32,42 +32,24 @@ export interface JobGps {
 }
 
 /**
- * One report as the server sends it. Keys are the server's own; every field but `job_id` may be missing, and the
- * server may send fields the app does not read.
+ * One report as the server sends it. Keys are the server's own; every field but `job_id` may be missing (a draft,
+ * an older answer), and the server may send fields the app does not read.
  */
-export interface JobRecord {
-  job_id: string;
-  status?: 'in_progress' | 'completed' | 'failed' | string;
-  created_at?: string;
-  vehicle_type?: string;
-  /** "Could not detect" when no plate was read; may carry a prefix before a ";". */
-  license_plate?: string;
+export type JobRecord = Pick<ServerJobRecord, 'job_id'> & {
+  [K in Exclude<keyof ServerJobRecord, 'job_id' | 'offenses' | 'gps'>]?: Tolerant<ServerJobRecord[K]>;
+} & {
   offenses?: OffenceRecord[];
   gps?: JobGps | null;
-  address?: string;
-  city?: string;
-  is_shared_whatsapp?: boolean;
-  is_shared_telegram?: boolean;
-  tag?: string;
-  blurred_file_url?: string;
-  media_url?: string;
-  file_url?: string;
-  media_type?: 'video' | 'image' | string;
-}
+};
 
 /** The answer to every creating request: a photo upload, a preview upload or a confirmation. */
-export interface JobIdAnswer {
-  job_id: string;
-}
+export type JobIdAnswer = ServerJobIdAnswer;
 
 /** A read of the user's list of jobs, from either shape the server may answer. */
 export interface JobList {
   jobs: JobRecord[];
   total: number;
 }
-
-/** The plate text that means no plate was read. */
-export const NO_PLATE = 'Could not detect';
 
 /** The list answer comes as a bare array or as `{jobs, total}`; anything else is an empty list. */
 export function readJobList(answer: unknown): JobList {

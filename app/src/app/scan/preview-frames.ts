@@ -1,23 +1,29 @@
+import type {
+  PreviewChannelMessage,
+  PreviewDetection,
+  PreviewFrame as ScannedFrame,
+  PreviewVehicle,
+} from '@lanesight/contract';
+
 /** One vehicle in one frame: box edges left, top, right, bottom in the video's own pixels. */
-export interface Detection {
-  bbox: [number, number, number, number];
+export type Detection = Pick<PreviewDetection, 'bbox'> & {
   /** Compared only for equality and sent back unchanged. */
-  track_id: number | string;
-  class?: string;
-}
+  track_id: PreviewDetection['track_id'] | string;
+  class?: PreviewDetection['class'];
+};
 
-export interface PreviewFrame {
-  frame_idx: number;
-  detections?: Detection[] | null;
-}
+export type PreviewFrame = Pick<ScannedFrame, 'frame_idx'> & { detections?: Detection[] | null };
 
-/** One message of the preview channel; absent fields count as empty. */
+type Fields<E extends PreviewChannelMessage['event']> = Extract<PreviewChannelMessage, { event: E }>['data'];
+
+/** One message of the preview channel (see the contract's `PreviewChannelMessage`); absent fields count as empty. */
 export interface PreviewMessage {
+  /** A `PreviewChannelMessage` name, or one this app does not know yet. */
   event?: string;
   data?: {
     frames?: PreviewFrame[] | null;
-    vehicles?: { track_id: number | string }[] | null;
-    error?: string;
+    vehicles?: { track_id: PreviewVehicle['track_id'] | string }[] | null;
+    error?: Fields<'preview_failed'>['error'];
     cancelled?: boolean;
   } | null;
   error?: unknown;

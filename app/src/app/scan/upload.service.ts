@@ -3,19 +3,17 @@ import { inject, Injectable } from '@angular/core';
 import { map, Observable } from 'rxjs';
 import { apiUrl, ENDPOINTS } from '../shell/endpoints';
 import { ValueHolder } from '../shell/value-holder';
+import type { ConfirmBody as ServerConfirmBody, JobPatch, OffencePatch } from '@lanesight/contract';
 import { GpsFix, gpsText, JobIdAnswer, JobList, JobRecord, OffenceRecord, readJobList } from './job-record';
 
 /** The fields a correction from the review screen changes: one of the two at a time. */
-export type JobChange = { vehicle_type: string } | { license_plate: string };
+export type JobChange = Pick<Required<JobPatch>, 'vehicle_type'> | Pick<Required<JobPatch>, 'license_plate'>;
 
 /** Body of the confirmation: the track exactly as the scan sent it, the position as JSON text. */
-export interface ConfirmBody {
-  track_id: number | string;
-  gps?: string;
-}
+export type ConfirmBody = Pick<ServerConfirmBody, 'track_id'> & { gps?: string };
 
 /** An offence the user ticked on the review screen. */
-export interface ManualOffence {
+export interface ManualOffence extends Omit<OffencePatch, 'offense_type'> {
   offense_type: OffenceRecord['offense_type'];
   is_offending: true;
   result_data: { source: 'manual_toggle' };

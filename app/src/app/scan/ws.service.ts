@@ -1,33 +1,29 @@
 import { inject, Injectable } from '@angular/core';
+import type { JobChannelMessage, JobEventName as ContractJobEventName } from '@lanesight/contract';
+import { STREAM_END as CONTRACT_STREAM_END } from '@lanesight/contract/vocabulary';
 import { Observable, ReplaySubject } from 'rxjs';
 import { SOCKET_PATHS, socketUrl } from '../shell/endpoints';
 import { StorageService } from '../shell/storage.service';
 import { bearerProtocol, ChannelSocket, WebSocketService } from './web-socket.service';
 
-/** One message of the job channel. */
+/**
+ * One message of the job channel as it arrives: a `JobChannelMessage` of the contract when the server is this
+ * app's own, read defensively all the same.
+ */
 export interface JobEvent {
+  /** A `JobEventName`, or a name this app does not know yet. */
   event: string;
   data?: Record<string, unknown>;
   /** Set when the server reports that the job failed or was cancelled. */
   error?: unknown;
   /** The server's increasing message number; the app does not read it. */
-  id?: number;
+  id?: JobChannelMessage['id'];
 }
 
 /** Names the app reads; any other event is passed on unread. */
-export type JobEventName =
-  | 'vehicle_detected'
-  | 'helmet_result'
-  | 'tripling_result'
-  | 'improper_lp_result'
-  | 'plate_result'
-  | 'city_resolved'
-  | 'blur_ready'
-  | 'job_complete'
-  | 'job_failed'
-  | 'stream_end';
+export type JobEventName = ContractJobEventName;
 
-export const STREAM_END: JobEventName = 'stream_end';
+export const STREAM_END: JobEventName = CONTRACT_STREAM_END;
 const NORMAL_CLOSURE = 1000;
 
 /** The close of a channel that neither ended its stream nor said why. */
