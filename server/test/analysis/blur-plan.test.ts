@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { planScene, planScenes, type BlurScene, type SceneLook } from '../../src/analysis/blur-plan.js';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lookAtScenes, planScene, planScenes, type BlurScene, type SceneLook } from '../../src/analysis/blur-plan.js';
 import { placePlate, plateZone } from '../../src/analysis/plate-stage.js';
 import {
+  createDetector,
   headRegion,
+  MediaDecodeError,
+  probe,
+  type Detector,
   type BlurPlan,
   type Box,
   type Detection,
@@ -142,5 +147,48 @@ describe('planScenes', () => {
     expect(keepHeads.map((p) => hides(p, head))).toEqual([false, false, false, true, true]);
     const hideHeads = planScenes(withRider, { reportedAt, platePlacement: PLACEMENT, keepRiderHeads: false });
     expect(hideHeads.map((p) => hides(p, head))).toEqual([true, true, true, true, true]);
+  });
+});
+
+describe('lookAtScenes', () => {
+  // 4 s of pedestrians at 10 fps.
+  const CLIP = fileURLToPath(new URL('../fixtures/vtest_4s.mp4', import.meta.url));
+  let detector: Detector;
+  beforeAll(() => {
+    detector = createDetector({ workers: 1 });
+  });
+  afterAll(async () => {
+    await detector?.close();
+  });
+
+  it('looks at every n-th frame, for faces on every m-th look, and reuses what was already found', async () => {
+    const info = await probe(CLIP);
+    const known: Detection[] = [seen([1, 2, 3, 4], 'car', 0.99)];
+    const looks = await lookAtScenes(
+      { detector: () => detector },
+      { path: CLIP, info, width: 384, everyNth: 10, facesEvery: 2, known: new Map([[10, known]]) },
+    );
+    expect(looks.map((l) => l.index)).toEqual([0, 10, 20, 30]);
+    expect(looks.map((l) => l.timeS)).toEqual([0, 1, 2, 3]);
+    expect(looks.map((l) => l.faces !== null)).toEqual([true, false, true, false]);
+    expect(looks[1]!.detections).toBe(known);
+    // The other looks ran the detector: the clip's pedestrians, in video pixels.
+    for (const l of [looks[0]!, looks[2]!, looks[3]!]) {
+      const persons = l.detections.filter((d) => d.class === 'person');
+      expect(persons.length).toBeGreaterThan(0);
+      expect(persons.some((d) => d.bbox[2] > 384)).toBe(true);
+    }
+  });
+
+  it('stops, failing, when the analysis is cancelled', async () => {
+    const info = await probe(CLIP);
+    const stop = new AbortController();
+    stop.abort();
+    await expect(
+      lookAtScenes(
+        { detector: () => detector },
+        { path: CLIP, info, width: 384, everyNth: 10, facesEvery: 2, signal: stop.signal },
+      ),
+    ).rejects.toBeInstanceOf(MediaDecodeError);
   });
 });

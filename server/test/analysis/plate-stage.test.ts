@@ -1,13 +1,26 @@
-import { describe, expect, it } from 'vitest';
-import { judgePlate, placementIn, placePlate, plateZone, type PlateView } from '../../src/analysis/plate-stage.js';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  judgePlate,
+  lookAtPlate,
+  placementIn,
+  placePlate,
+  plateZone,
+  type PlateEngine,
+  type PlateView,
+} from '../../src/analysis/plate-stage.js';
+import {
+  decodeImage,
   expandBox,
+  iou,
   normalisePlate,
+  readPlate,
   type Box,
   type DetectionClass,
   type PlateRead,
   type PlateRegion,
 } from '../../src/vision/index.js';
+import { createPlateOcr, type PlateOcr } from '../../src/vision/ocr.js';
 
 const read = (text: string, confidence = 0.9): PlateRead => ({ ...normalisePlate(text)!, confidence });
 
@@ -170,4 +183,44 @@ describe('plateZone', () => {
     ['motorcycle', [0, 45, 100, 100]],
     ['bicycle', [0, 45, 100, 100]],
   ])('of a %s', (cls, want) => expectBox(plateZone({ bbox: [0, 0, 100, 100], class: cls }), want));
+});
+
+describe('lookAtPlate', () => {
+  const CAR_PHOTO = fileURLToPath(new URL('../fixtures/car_made_plate_tn09bx4521.jpg', import.meta.url));
+  // Where the fixture's plate was drawn, in the photo's 600 × 482 pixels.
+  const DRAWN_PLATE: Box = [222, 238, 372, 270];
+  const CAR: Box = [20, 30, 590, 440];
+
+  let ocr: PlateOcr;
+  // The real reader, on this thread rather than the engine's.
+  let engine: PlateEngine;
+  beforeAll(async () => {
+    ocr = await createPlateOcr(2);
+    engine = { readPlate: (image, maxSide) => readPlate(image, { ocr, maxSide }) };
+  });
+  afterAll(async () => {
+    await ocr?.close();
+  });
+
+  it.each([
+    ['decoded at the photo’s size', 600],
+    ['decoded at half of it', 300],
+  ])('reads the plate and places it where it is on the car, %s', async (_case, width) => {
+    const frame = await decodeImage(CAR_PHOTO, { width });
+    const found = await lookAtPlate(engine, [{ index: 0, frame, box: CAR }]);
+    expect(found).toMatchObject({ plate: 'TN 09 BX 4521', views: 1, improper: { improper: false } });
+    const placed = placePlate(CAR, found.platePlacement)!;
+    expect(iou(placed, DRAWN_PLATE)).toBeGreaterThan(0.5);
+  });
+
+  it('places the plate on each view of the vehicle from the views together', async () => {
+    const frame = await decodeImage(CAR_PHOTO, { width: 300 });
+    const views: Box[] = [CAR, [0, 0, 600, 482], [60, 80, 560, 420]];
+    const found = await lookAtPlate(
+      engine,
+      views.map((box, index) => ({ index, frame, box })),
+    );
+    expect(found.plate).toBe('TN 09 BX 4521');
+    for (const box of views) expect(iou(placePlate(box, found.platePlacement)!, DRAWN_PLATE)).toBeGreaterThan(0.4);
+  });
 });

@@ -1,13 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   judgeRiders,
+  lookAtRiders,
   riderHeadCrop,
   riderSearchRegion,
   ridersOf,
+  type RiderEngine,
   type RiderFindings,
   type RiderView,
 } from '../../src/analysis/riders-stage.js';
-import { cutHeadCrop, headRegion, type Box, type Detection, type HelmetResult } from '../../src/vision/index.js';
+import {
+  classifyHelmet,
+  createDetector,
+  cutHeadCrop,
+  decodeImage,
+  headRegion,
+  type Box,
+  type Detection,
+  type Detector,
+  type HelmetResult,
+} from '../../src/vision/index.js';
 import { gradientFrame } from './gradient-frame.js';
 
 // A motorcycle seen from behind, 100 × 100 video pixels.
@@ -156,4 +169,51 @@ describe('judgeRiders', () => {
       found(2, false, false, 4, 0),
     ],
   ])('%s', (_case, views, want) => expect(judgeRiders(views)).toEqual(want));
+});
+
+describe('lookAtRiders', () => {
+  // A crowd with a bicycle (416 × 416); two people stand over its saddle and handlebar.
+  const CROWD = fileURLToPath(new URL('../fixtures/person_multi_det.jpg', import.meta.url));
+  const BICYCLE: Box = [27, 261, 115, 382];
+  const EMPTY_ROAD: Box = [300, 300, 330, 330];
+
+  let detector: Detector;
+  // The real detector and helmet classifier, the classifier on this thread rather than the engine's.
+  let engine: RiderEngine;
+  beforeAll(() => {
+    detector = createDetector({ workers: 1 });
+    engine = {
+      detector: () => detector,
+      classifyHelmets: (crops) => Promise.resolve(crops.map((c) => classifyHelmet(c.image, { sourcePx: c.sourcePx }))),
+    };
+  });
+  afterAll(async () => {
+    await detector?.close();
+  });
+
+  it.each([
+    ['decoded at the photo’s size', 416],
+    ['decoded at half of it', 208],
+  ])('finds the riders in video pixels and judges each head, %s', async (_case, width) => {
+    const frame = await decodeImage(CROWD, { width });
+    const [view, empty] = await lookAtRiders(engine, [
+      { index: 0, frame, box: BICYCLE },
+      { index: 0, frame, box: EMPTY_ROAD },
+    ]);
+    expect(view!.riders).toHaveLength(2);
+    expect(view!.helmets).toHaveLength(2);
+    const near = (got: Box, want: Box) => got.forEach((v, k) => expect(Math.abs(v - want[k]!)).toBeLessThan(4));
+    near(view!.riders[0]!, [20, 196, 41, 283]);
+    near(view!.riders[1]!, [37, 192, 58, 281]);
+    expect(empty).toEqual({ riders: [], helmets: [] });
+  });
+
+  it('cannot tell a helmet from heads too few decoded pixels wide', async () => {
+    const frame = await decodeImage(CROWD, { width: 208 });
+    const [view] = await lookAtRiders(engine, [{ index: 0, frame, box: BICYCLE }]);
+    expect(view!.helmets.map((h) => [h.helmet, h.reason])).toEqual([
+      [null, 'too_small'],
+      [null, 'too_small'],
+    ]);
+  });
 });
