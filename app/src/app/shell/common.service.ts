@@ -5,9 +5,6 @@ import { CaptureHandoffStore } from '../capture/capture-handoff.store';
 import { GpsFix } from '../scan/job-record';
 import { FeedbackService } from './feedback.service';
 
-/** @deprecated Use `GpsFix` from `scan/job-record`; kept until the last importer moves. */
-export type GpsPosition = GpsFix;
-
 /**
  * The one door older screens use for feedback, the capture hand-off and the login overlay; each lives in its own
  * service, which new code injects directly.
