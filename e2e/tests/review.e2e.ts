@@ -1,3 +1,5 @@
+import type { JobRecord } from '@lanesight/contract';
+import { NO_PLATE, offenceForLabel } from '@lanesight/contract/vocabulary';
 import { mergeTests, Page, WebSocket } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { openCaptureSignedIn, recordClip } from '../support/capture-journey.js';
@@ -7,17 +9,6 @@ import { RunningServer } from '../support/server.js';
 import { storedValue } from '../support/storage.js';
 
 const CHANNEL = '@lanesight_e2e';
-const OFFENCE_KEYS: Record<string, string> = {
-  'Riding without a helmet': 'helmet',
-  'Triple riding': 'tripling',
-  'Improper Number plate': 'improper_lp',
-  'Wrong-side driving': 'wrong_side',
-  'Jumped red light': 'signal_jump',
-  'Phone use while driving': 'phone',
-  Overspeeding: 'over_speeding',
-  'Drunk / rash driving': 'drunk_driving',
-  'No seatbelt': 'no_seatbelt',
-};
 
 interface Detection {
   bbox: [number, number, number, number];
@@ -40,16 +31,7 @@ let nextNumber = 9600000000 + Math.floor(Math.random() * 100000) * 10;
 
 /** The job as the server holds it, read with the app's own access token. */
 function serverJob(page: Page, server: RunningServer, jobId: string) {
-  return serverGet<{
-    license_plate: string;
-    vehicle_type: string;
-    offenses: { offense_type: string; is_offending: boolean; source: string }[];
-    is_shared_telegram: boolean;
-    tag: string;
-    blurred_file_url: string;
-    address: string;
-    city: string;
-  }>(page, server, `/api/v1/jobs/${jobId}`);
+  return serverGet<JobRecord>(page, server, `/api/v1/jobs/${jobId}`);
 }
 
 /** Every frame the preview scan sent, collected off the app's own socket. */
@@ -176,7 +158,7 @@ test('the whole road: record, pick, follow, correct, post to the channel, land o
   await expect(review.getByTestId('place-name')).toHaveText(place);
   const vehicleClass = analysed.vehicle_type === 'car' ? '🚗 4-Wheeler' : '🛵 2-Wheeler';
   await expect(review.getByRole('button', { name: vehicleClass })).toHaveAttribute('aria-pressed', 'true');
-  const readPlate = analysed.license_plate === 'Could not detect' ? '-- --------' : analysed.license_plate;
+  const readPlate = analysed.license_plate === NO_PLATE ? '-- --------' : analysed.license_plate;
   await expect(review.locator('[data-testid="plate-chip"] .plate__text')).toHaveText(readPlate);
   const findings = `picked ${picked.class} (track ${picked.track_id}); server: ${analysed.vehicle_type}, plate "${analysed.license_plate}", ${aiTicked.length} offences, "${place}"`;
   test.info().annotations.push({ type: 'findings', description: findings });
@@ -204,7 +186,7 @@ test('the whole road: record, pick, follow, correct, post to the channel, land o
   await expect(review.getByTestId('ai-badge')).toHaveText(`AI · ${aiTicked.length} TICKED`);
   const manual = async () =>
     (await serverJob(page, server, jobId!)).offenses.filter((o) => o.source === 'manual').map((o) => o.offense_type);
-  await expect.poll(manual).toEqual([OFFENCE_KEYS[offence]]);
+  await expect.poll(manual).toEqual([offenceForLabel(offence)]);
 
   // A note with markup characters in it, then post.
   const note = 'Pillion rider <b>& no helmet';
