@@ -57,6 +57,8 @@ export function parsePacketTimes(csv: string): { durationS: number; packets: num
   let last = 0;
   let packets = 0;
   for (const line of csv.split('\n')) {
+    // Number('') is 0: a blank line (ffprobe ends with one) is no packet.
+    if (!line.trim()) continue;
     const [pts, dur] = line.split(',').map(Number);
     if (!Number.isFinite(pts)) continue;
     packets++;

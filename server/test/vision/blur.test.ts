@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blurImage, blurPlan, blurVideo, paintMask, plansAt, planVideoBlur } from '../../src/vision/blur.js';
 import { iou } from '../../src/vision/boxes.js';
@@ -85,6 +86,27 @@ describe('blur', () => {
     expect(detail(after, [30, 20, 200, 200])).toBeLessThan(detail(before, [30, 20, 200, 200]) / 2);
   });
 
+  it('writes the blurred photo as an upright JPEG without the original’s metadata (place, camera, orientation)', async () => {
+    const input = tmp.file('tagged.jpg');
+    const upright = await decodeImage(fixture('licenseplate_motion.jpg'));
+    await sharp(Buffer.from(upright.rgb), { raw: { width: upright.width, height: upright.height, channels: 3 } })
+      .rotate(-90)
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '12/1 58/1 18/1' } })
+      .toFile(input);
+    expect((await sharp(input).metadata()).exif).toBeDefined();
+    const out = tmp.file('tagged-blurred.jpg');
+    await blurImage(input, out, blurPlan({ plates: [[30, 20, 200, 200]] }));
+    const meta = await sharp(out).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 600, height: 482 });
+    expect(meta.exif).toBeUndefined();
+    expect(meta.orientation).toBeUndefined();
+    const after = await decodeImage(out);
+    expect(meanDiff(upright, after, [300, 300, 580, 470])).toBeLessThan(4);
+    expect(detail(after, [30, 20, 200, 200])).toBeLessThan(detail(upright, [30, 20, 200, 200]) / 2);
+  });
+
   it('blurs faces out of a video and keeps its length and sound', async () => {
     const clip = tmp.file('faces.mp4');
     await clipOfPhoto(fixture('facereg.jpg'), clip, { seconds: 1, fps: 10, width: 400, audio: true });
@@ -114,6 +136,7 @@ describe('blur', () => {
       info,
       carryS: 2,
     });
+    expect(await probe(out)).toMatchObject({ hasAudio: false, codec: 'h264', width: info.width });
     const [before, after] = [await firstFrame(clip), await firstFrame(out)];
     expect(meanDiff(before, after, PLATE)).toBeLessThan(3);
     expect(detail(after, PLATE)).toBeGreaterThan(0.8 * detail(before, PLATE));

@@ -119,6 +119,12 @@ describe('decodeImage', () => {
     expect(frame.rgb.length).toBe(640 * 360 * 3);
   });
 
+  it('decodes a HEIC photo upright, scaled on request', async () => {
+    const frame = await decodeImage(fixture('road_480x270_turned.heic'), { width: 320 });
+    expect(frame).toMatchObject({ width: 320, height: 180, videoWidth: 480, videoHeight: 270 });
+    expect(frame.rgb.length).toBe(320 * 180 * 3);
+  });
+
   it('refuses a file that is not an image', async () => {
     await expect(decodeImage(CLIP)).rejects.toBeInstanceOf(MediaDecodeError);
   });

@@ -1,0 +1,109 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MediaDecodeError } from '../../src/media/ffmpeg.js';
+import { patchAround, readUprightImage, type RgbImage } from '../../src/media/images.js';
+import { fixture, tempDir } from '../vision/media-helpers.js';
+
+const HEIC = fixture('road_480x270.heic');
+// Pixels stored a quarter turn anticlockwise, with an irot that turns them back (and an EXIF orientation).
+const HEIC_TURNED = fixture('road_480x270_turned.heic');
+
+/** Mean absolute difference of two RGB images of one size, on a sparse grid. */
+function difference(a: RgbImage, b: RgbImage): number {
+  expect([a.width, a.height]).toEqual([b.width, b.height]);
+  let sum = 0;
+  let n = 0;
+  for (let p = 0; p < a.data.length; p += 3 * 7) {
+    sum += Math.abs(a.data[p]! - b.data[p]!) + Math.abs(a.data[p + 1]! - b.data[p + 1]!);
+    n += 2;
+  }
+  return sum / n;
+}
+
+async function reference(width: number): Promise<RgbImage> {
+  const { data, info } = await sharp(fixture('detect_test2.jpg'))
+    .resize({ width })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+describe('photo decoding', () => {
+  const tmp = { file: (n: string) => n, remove: async () => {} };
+  beforeAll(async () => Object.assign(tmp, await tempDir()));
+  afterAll(() => tmp.remove());
+
+  it('decodes an iPhone-style HEIC photo at its size, with the picture it holds', async () => {
+    const image = await readUprightImage(HEIC);
+    expect(image).toMatchObject({ width: 480, height: 270, fullWidth: 480, fullHeight: 270 });
+    expect(image.data.length).toBe(480 * 270 * 3);
+    expect(difference(image, await reference(480))).toBeLessThan(6);
+  });
+
+  it('turns a HEIC photo upright by its own rotation, once (its EXIF orientation is not applied again)', async () => {
+    const image = await readUprightImage(HEIC_TURNED);
+    expect([image.width, image.height]).toEqual([480, 270]);
+    const upright = await reference(480);
+    expect(difference(image, upright)).toBeLessThan(6);
+    const { data } = await sharp(upright.data, { raw: { width: 480, height: 270, channels: 3 } })
+      .rotate(180)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect(difference(image, { data, width: 480, height: 270 })).toBeGreaterThan(20);
+  });
+
+  it('scales a HEIC photo down on request and keeps its full size', async () => {
+    const image = await readUprightImage(HEIC, { width: 240 });
+    expect(image).toMatchObject({ width: 240, height: 135, fullWidth: 480, fullHeight: 270 });
+    expect(difference(image, await reference(240))).toBeLessThan(8);
+  });
+
+  it('turns a JPEG upright by its EXIF orientation, reporting the upright size', async () => {
+    const turned = tmp.file('turned.jpg');
+    const upright = await reference(480);
+    await sharp(upright.data, { raw: { width: 480, height: 270, channels: 3 } })
+      .rotate(-90)
+      .jpeg({ quality: 95 })
+      .withMetadata({ orientation: 6 })
+      .toFile(turned);
+    const image = await readUprightImage(turned, { width: 1000 });
+    expect(image).toMatchObject({ width: 480, height: 270, fullWidth: 480, fullHeight: 270 });
+    expect(difference(image, upright)).toBeLessThan(6);
+  });
+
+  it.each([
+    ['a HEIC cut short', async (file: string) => writeFile(file, (await readFile(HEIC)).subarray(0, 2000))],
+    [
+      'a HEIC header over garbage',
+      async (file: string) =>
+        writeFile(file, Buffer.concat([(await readFile(HEIC)).subarray(0, 40), Buffer.alloc(4000, 9)])),
+    ],
+    ['a text file', async (file: string) => writeFile(file, 'not a photo\n')],
+    ['a missing file', async () => {}],
+  ])('refuses %s with a clear error', async (_name, make) => {
+    const file = tmp.file(`input-${_name.replace(/\W/g, '')}`);
+    await make(file);
+    const err = await readUprightImage(file).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(MediaDecodeError);
+    expect((err as Error).message).toBe('not a readable image');
+  });
+});
+
+describe('blur patch', () => {
+  it.each([
+    [
+      'a box in the middle gets two sigmas around it',
+      [100, 40, 140, 60],
+      5,
+      { left: 90, top: 30, width: 60, height: 40 },
+    ],
+    ['a fractional sigma rounds the margin up', [100, 40, 140, 60], 2.2, { left: 95, top: 35, width: 50, height: 30 }],
+    ['at the top left edge it stops at the image', [0, 2, 20, 30], 6, { left: 0, top: 0, width: 32, height: 42 }],
+    ['at the bottom right edge too', [180, 80, 200, 100], 6, { left: 168, top: 68, width: 32, height: 32 }],
+    ['a box as large as the image is the image', [0, 0, 200, 100], 50, { left: 0, top: 0, width: 200, height: 100 }],
+  ] as const)('%s', (_name, box, sigma, want) => {
+    expect(patchAround(box, sigma, 200, 100)).toEqual(want);
+  });
+});

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import {
+  blurCopySize,
+  maskBlendEncodeArgs,
+  maskBlendGraph,
+  maskFrameBytes,
+  type MaskBlendEncode,
+} from '../../src/media/video-encode.js';
+
+const ENCODE: MaskBlendEncode = {
+  input: '/media/job/source.mp4',
+  output: '/media/job/blurred.mp4',
+  fps: 30,
+  width: 1280,
+  height: 720,
+  smallWidth: 80,
+  smallHeight: 46,
+  maskWidth: 640,
+  maskHeight: 360,
+  audio: true,
+};
+
+describe('size of the blurred copy', () => {
+  it.each([
+    ['a 1280×720 clip with small regions shrinks 16 times', 1280, 720, 40, [80, 46]],
+    ['a large face shrinks it further, to a few pixels across', 1280, 720, 300, [26, 14]],
+    ['never below 8 pixels on the short side', 1280, 720, 5000, [14, 8]],
+    ['a tiny clip still shrinks by 8', 160, 120, 0, [20, 16]],
+    ['a portrait clip', 720, 1280, 40, [46, 80]],
+  ])('%s', (_name, width, height, largest, want) => {
+    expect(blurCopySize(width, height, largest)).toEqual(want);
+  });
+});
+
+describe('mask-blend encode', () => {
+  it('blends a blurred small copy of the picture through the mask, both at the picture’s size', () => {
+    expect(maskBlendGraph(ENCODE).split(';')).toEqual([
+      '[0:v]fps=30,setpts=PTS-STARTPTS,format=yuv420p,split[orig][toblur]',
+      '[toblur]scale=80:46:flags=area,gblur=sigma=1.5,scale=1280:720:flags=bicubic[blurred]',
+      '[1:v]setpts=PTS-STARTPTS,scale=1280:720:flags=neighbor[mask]',
+      '[orig][blurred][mask]maskedmerge[out]',
+    ]);
+  });
+
+  it('reads the mask frames from stdin at the mask size and writes a streamable H.264 MP4 with the sound', () => {
+    const args = maskBlendEncodeArgs(ENCODE);
+    expect(args).toEqual([
+      '-y',
+      '-i',
+      '/media/job/source.mp4',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuv420p',
+      '-s',
+      '640x360',
+      '-r',
+      '30',
+      '-i',
+      'pipe:0',
+      '-filter_complex',
+      maskBlendGraph(ENCODE),
+      '-map',
+      '[out]',
+      '-map',
+      '0:a?',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '20',
+      '-r',
+      '30',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-movflags',
+      '+faststart',
+      '-f',
+      'mp4',
+      '/media/job/blurred.mp4',
+    ]);
+  });
+
+  it.each([
+    ['with sound: maps it and encodes AAC', true, ['-map', '0:a?', '-c:a', 'aac'], ['-an']],
+    ['without sound: no audio stream and no audio encoder', false, ['-an'], ['0:a?', '-c:a', 'aac']],
+  ])('%s', (_name, audio, present, absent) => {
+    const args = maskBlendEncodeArgs({ ...ENCODE, audio });
+    for (const arg of present) expect(args).toContain(arg);
+    for (const arg of absent) expect(args).not.toContain(arg);
+    expect(args.at(-1)).toBe('/media/job/blurred.mp4');
+  });
+
+  it('a mask frame is one yuv420p picture: luma plus two quarter-size chroma planes', () => {
+    expect(maskFrameBytes({ maskWidth: 640, maskHeight: 360 })).toBe(640 * 360 + 2 * 320 * 180);
+  });
+});
