@@ -18,7 +18,7 @@ describe('sign-in client', () => {
     store = new Map();
     order = [];
     const storage: Pick<StorageService, 'getPreference' | 'setPreference' | 'removePreference'> = {
-      getPreference: async (key) => store.get(key) ?? null,
+      getPreference: (key) => Promise.resolve(store.get(key) ?? null),
       setPreference: async (key, value) => {
         await settle();
         store.set(key, value);

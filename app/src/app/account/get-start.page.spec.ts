@@ -12,7 +12,7 @@ describe('GetStartPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    navigateForward = vi.fn(async () => true);
+    navigateForward = vi.fn(() => Promise.resolve(true));
     TestBed.configureTestingModule({ providers: [{ provide: NavController, useValue: { navigateForward } }] });
     fixture = TestBed.createComponent(GetStartPage);
     fixture.detectChanges();

@@ -18,13 +18,14 @@ class MemoryStore {
     private readonly name: string,
     private readonly calls: string[],
   ) {}
-  get = async (key: string) => (this.check('get'), this.values.get(key) ?? null);
-  set = async (key: string, value: string) => void (this.check('set'), this.values.set(key, value));
-  remove = async (key: string) => void (this.check(`remove ${key}`), this.values.delete(key));
-  clear = async () => void (this.check('clear'), this.values.clear());
-  private check(call: string) {
+  get = (key: string) => this.answer('get', () => this.values.get(key) ?? null);
+  set = (key: string, value: string) => this.answer('set', () => void this.values.set(key, value));
+  remove = (key: string) => this.answer(`remove ${key}`, () => void this.values.delete(key));
+  clear = () => this.answer('clear', () => this.values.clear());
+  /** Like the real store, a failure is a rejected promise, never a throw. */
+  private answer<T>(call: string, act: () => T): Promise<T> {
     this.calls.push(`${this.name} ${call}`);
-    if (this.failure) throw this.failure;
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve(act());
   }
 }
 
@@ -45,7 +46,7 @@ describe('LogoutModalComponent', () => {
     credentials.values.set('access_token', 'a-1').set('refresh_token', 'r-1');
     preferences.values.set('isLoggedIn', 'true').set('currentJobId', 'job-9').set('ls_profile', '{"name":"Asha"}');
     localStorage.setItem('ls_onboarded', '1');
-    navigation = { root: vi.fn(async () => true), push: vi.fn(async () => true) };
+    navigation = { root: vi.fn(() => Promise.resolve(true)), push: vi.fn(() => Promise.resolve(true)) };
     toasts = vi.fn();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({

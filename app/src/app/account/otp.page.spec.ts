@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 import { HttpErrorResponse } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/common';
@@ -17,7 +18,7 @@ describe('OtpPage', () => {
   let log: string[];
   let flags: Map<string, string>;
   let otpService: { sendOtp: ReturnType<typeof vi.fn>; verifyOtp: ReturnType<typeof vi.fn> };
-  let storage: { setPreference: ReturnType<typeof vi.fn> };
+  let storage: { setPreference: Mock<(key: string, value: string) => Promise<void>> };
   let common: Record<
     'presentToast' | 'simpleLoader' | 'dismissLoader' | 'showLoginSuccessLoader' | 'closeLoginSuccessLoader',
     ReturnType<typeof vi.fn>
@@ -31,19 +32,20 @@ describe('OtpPage', () => {
     flags = new Map();
     otpService = { sendOtp: vi.fn(), verifyOtp: vi.fn() };
     storage = {
-      setPreference: vi.fn(async (key: string, value: string) => {
+      setPreference: vi.fn((key: string, value: string) => {
         log.push(`set ${key}=${value}`);
+        return Promise.resolve();
       }),
     };
     common = {
       presentToast: vi.fn((message: string) => log.push(`toast ${message}`)),
       simpleLoader: vi.fn((message: string) => log.push(`loader ${message}`)),
       dismissLoader: vi.fn(() => log.push('dismiss loader')),
-      showLoginSuccessLoader: vi.fn(async () => log.push('overlay open')),
-      closeLoginSuccessLoader: vi.fn(async () => log.push('overlay close')),
+      showLoginSuccessLoader: vi.fn(() => Promise.resolve(log.push('overlay open'))),
+      closeLoginSuccessLoader: vi.fn(() => Promise.resolve(log.push('overlay close'))),
     };
-    navCtrl = { navigateForward: vi.fn(async (url: string) => log.push(`push ${url}`)) };
-    modal = { dismiss: vi.fn(async () => log.push('modal dismiss')) };
+    navCtrl = { navigateForward: vi.fn((url: string) => Promise.resolve(log.push(`push ${url}`))) };
+    modal = { dismiss: vi.fn(() => Promise.resolve(log.push('modal dismiss'))) };
     TestBed.configureTestingModule({
       providers: [
         { provide: OtpService, useValue: otpService },
@@ -273,9 +275,9 @@ describe('OtpPage', () => {
 
     it('stops when a value cannot be stored: no overlay, no navigation', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      storage.setPreference.mockImplementation(async (key: string) => {
+      storage.setPreference.mockImplementation((key: string) => {
         log.push(`set ${key}`);
-        if (key === 'refresh_token') throw new Error('keychain locked');
+        return key === 'refresh_token' ? Promise.reject(new Error('keychain locked')) : Promise.resolve();
       });
       otpService.verifyOtp.mockReturnValue(of(TOKENS));
       page.onOtpChange('482913');
@@ -353,7 +355,7 @@ describe('OtpPage opened by the modal controller', () => {
 
 describe('OtpPage reached through a route', () => {
   it('has no number and nothing to dismiss on back', async () => {
-    const navigateForward = vi.fn(async () => true);
+    const navigateForward = vi.fn(() => Promise.resolve(true));
     TestBed.configureTestingModule({
       providers: [
         { provide: OtpService, useValue: {} },

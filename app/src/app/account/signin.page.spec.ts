@@ -21,13 +21,13 @@ describe('SigninPage', () => {
     calls = [];
     otpService = { sendOtp: vi.fn() };
     common = {
-      presentAlert: vi.fn(async () => undefined),
+      presentAlert: vi.fn(() => Promise.resolve()),
       presentToast: vi.fn((message: string) => calls.push(`toast ${message}`)),
       simpleLoader: vi.fn((message: string) => calls.push(`loader ${message}`)),
       dismissLoader: vi.fn(() => calls.push('dismiss loader')),
     };
-    modal = { present: vi.fn(async () => calls.push('present otp')) };
-    modalCtrl = { create: vi.fn(async () => modal) };
+    modal = { present: vi.fn(() => Promise.resolve(calls.push('present otp'))) };
+    modalCtrl = { create: vi.fn(() => Promise.resolve(modal)) };
     TestBed.configureTestingModule({
       providers: [
         { provide: OtpService, useValue: otpService },

@@ -21,11 +21,10 @@ function named(name: string): Error {
 
 /** Each call answers with the next outcome: a stream label to succeed with, or an error name to fail with. */
 function installCamera(outcomes: Array<{ ok: string } | { fail: string }>) {
-  const getUserMedia = vi.fn(async (_constraints: MediaStreamConstraints) => {
+  const getUserMedia = vi.fn((_constraints: MediaStreamConstraints) => {
     const next = outcomes.shift();
-    if (!next) throw new Error('unexpected camera request');
-    if ('ok' in next) return fakeStream(next.ok);
-    throw named(next.fail);
+    if (!next) return Promise.reject(new Error('unexpected camera request'));
+    return 'ok' in next ? Promise.resolve(fakeStream(next.ok)) : Promise.reject(named(next.fail));
   });
   Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
   return getUserMedia;

@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
@@ -65,16 +66,16 @@ describe('CameraPage', () => {
   let backend: HttpTestingController;
   let profile$: BehaviorSubject<ProfileSummary | null>;
   let refresh: ReturnType<typeof vi.fn>;
-  let navigation: { push: ReturnType<typeof vi.fn> };
+  let navigation: { push: Mock<(path: string) => Promise<boolean>> };
   let openMenu: ReturnType<typeof vi.fn>;
   let microphone: { request: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     localStorage.clear();
     profile$ = new BehaviorSubject<ProfileSummary | null>(null);
-    refresh = vi.fn(async () => undefined);
-    navigation = { push: vi.fn(async () => true) };
-    openMenu = vi.fn(async () => null);
+    refresh = vi.fn(() => Promise.resolve());
+    navigation = { push: vi.fn(() => Promise.resolve(true)) };
+    openMenu = vi.fn(() => Promise.resolve(null));
     microphone = { request: vi.fn() };
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
@@ -159,12 +160,14 @@ describe('CameraPage', () => {
 
   it('"Record" marks the user onboarded before the capture screen opens; back here shows the returning layout', async () => {
     await enter();
-    navigation.push.mockImplementation(async () => {
-      expect(localStorage.getItem('ls_onboarded')).toBe('1');
-      return true;
+    let onboardedAtPush: string | null = null;
+    navigation.push.mockImplementation(() => {
+      onboardedAtPush = localStorage.getItem('ls_onboarded');
+      return Promise.resolve(true);
     });
     el().querySelector<HTMLButtonElement>('.record')!.click();
     expect(navigation.push).toHaveBeenCalledWith('/capture');
+    expect(onboardedAtPush).toBe('1');
 
     page.ionViewWillEnter();
     await settle();

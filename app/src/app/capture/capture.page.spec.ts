@@ -61,7 +61,7 @@ describe('CapturePage', () => {
     isSupported: vi.fn(() => true),
     warm: vi.fn(),
     release: vi.fn(),
-    acquire: vi.fn(async () => held?.stream ?? null),
+    acquire: vi.fn(() => Promise.resolve(held?.stream ?? null)),
     openWithLadder: vi.fn<() => Promise<LadderResult>>(),
   };
   const recorderService = {
@@ -73,11 +73,11 @@ describe('CapturePage', () => {
   };
   const geolocation = {
     isAvailable: vi.fn(() => true),
-    getCurrentPosition: vi.fn(async (_o: unknown) => ({ lat: 12.9716, lng: 77.5946 })),
+    getCurrentPosition: vi.fn((_o: unknown) => Promise.resolve({ lat: 12.9716, lng: 77.5946 })),
   };
   const vehicle = { setmediaSource: vi.fn(), captureAndStoreThumbnail: vi.fn() };
   const common = { setDynamicFileName: vi.fn(), setGps: vi.fn(), presentToast: vi.fn() };
-  const nav = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true) };
+  const nav = { navigateForward: vi.fn(() => Promise.resolve(true)), navigateBack: vi.fn(() => Promise.resolve(true)) };
   const importer = { browseFile: vi.fn() };
 
   const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
@@ -131,7 +131,7 @@ describe('CapturePage', () => {
     URL.createObjectURL = createObjectURL;
   });
 
-  it('starts fresh on entry: releases and re-warms the camera, then shows READY with the live preview', async () => {
+  it('starts fresh on entry: releases and re-warms the camera, then shows READY with the live preview', () => {
     expect(camera.release).toHaveBeenCalledBefore(camera.warm);
     expect(camera.acquire).toHaveBeenCalledTimes(1);
     const video = (fixture.nativeElement as HTMLElement).querySelector('video')!;
@@ -304,7 +304,7 @@ describe('CapturePage', () => {
     expect(nav.navigateForward).not.toHaveBeenCalled();
   });
 
-  it('a recorder that cannot be created tells the user instead of failing silently', async () => {
+  it('a recorder that cannot be created tells the user instead of failing silently', () => {
     recorderService.create.mockImplementationOnce(() => {
       throw new DOMException('not supported', 'NotSupportedError');
     });

@@ -12,13 +12,13 @@ describe('MediaImportService', () => {
   let service: MediaImportService;
   let calls: string[];
   const common = {
-    presentLoading: vi.fn(async (_m: string, _d: number) => calls.push('loading')),
+    presentLoading: vi.fn((_m: string, _d: number) => Promise.resolve(calls.push('loading'))),
     dismissLoader: vi.fn(() => calls.push('dismiss')),
     setDynamicFileName: vi.fn(),
   };
   const flags = { set: vi.fn(), get: vi.fn() };
   const vehicle = { setmediaSource: vi.fn(), captureAndStoreThumbnail: vi.fn() };
-  const nav = { navigateForward: vi.fn(async (_url: string) => calls.push('navigate')) };
+  const nav = { navigateForward: vi.fn((_url: string) => Promise.resolve(calls.push('navigate'))) };
   const pagePicker = { pick: vi.fn<(accept: string) => Promise<File | null>>() };
   const deviceChooser = {
     choose: vi.fn<() => Promise<{ uri: string; mimeType: string | null }>>(),
@@ -113,7 +113,9 @@ describe('MediaImportService', () => {
       ['image/jpeg', 'image', '.png'],
     ] as const)('a %s is copied into app storage and its copy handed on as %s', async (mimeType, kind, extension) => {
       deviceChooser.choose.mockResolvedValue({ uri: 'content://media/external/42', mimeType });
-      deviceChooser.copyToExternal.mockImplementation(async (_uri, name) => `file:///storage/ext/files/${name}`);
+      deviceChooser.copyToExternal.mockImplementation((_uri, name) =>
+        Promise.resolve(`file:///storage/ext/files/${name}`),
+      );
       const outcome = await service.browseFileAndroid();
       const [uri, name] = deviceChooser.copyToExternal.mock.calls[0];
       expect(uri).toBe('content://media/external/42');

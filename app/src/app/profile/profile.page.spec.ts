@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
@@ -39,15 +40,15 @@ describe('ProfilePage', () => {
     simpleLoader: ReturnType<typeof vi.fn>;
     dismissLoader: ReturnType<typeof vi.fn>;
   };
-  let photos: { takePicture: ReturnType<typeof vi.fn> };
+  let photos: { takePicture: Mock<() => Promise<unknown>> };
   let refresh: ReturnType<typeof vi.fn>;
   let openMenu: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     common = { presentToast: vi.fn(), simpleLoader: vi.fn(), dismissLoader: vi.fn() };
-    photos = { takePicture: vi.fn(async () => PHOTO) };
-    refresh = vi.fn(async () => undefined);
-    openMenu = vi.fn(async () => null);
+    photos = { takePicture: vi.fn(() => Promise.resolve(PHOTO)) };
+    refresh = vi.fn(() => Promise.resolve());
+    openMenu = vi.fn(() => Promise.resolve(null));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [

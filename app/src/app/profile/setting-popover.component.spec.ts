@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
@@ -23,13 +24,13 @@ describe('SettingPopoverComponent', () => {
   let dialogs: DialogService;
   let profile$: BehaviorSubject<ProfileSummary | null>;
   let router: { url: string };
-  let navigation: { push: ReturnType<typeof vi.fn>; root: ReturnType<typeof vi.fn> };
+  let navigation: { push: Mock<(path: string) => Promise<boolean>>; root: Mock<(path: string) => Promise<boolean>> };
   let menu: DialogRef<unknown, unknown>;
 
   beforeEach(() => {
     profile$ = new BehaviorSubject<ProfileSummary | null>(null);
     router = { url: '/camera' };
-    navigation = { push: vi.fn(async () => true), root: vi.fn(async () => true) };
+    navigation = { push: vi.fn(() => Promise.resolve(true)), root: vi.fn(() => Promise.resolve(true)) };
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
@@ -113,12 +114,14 @@ describe('SettingPopoverComponent', () => {
     ['Terms & Conditions', '/terms-and-condition'],
   ])('"%s" closes the drawer, then opens %s', async (label, path) => {
     await openMenu();
-    navigation.push.mockImplementation(async () => {
-      expect(menu.isOpen).toBe(false);
-      return true;
+    let openAtPush: boolean | undefined;
+    navigation.push.mockImplementation(() => {
+      openAtPush = menu.isOpen;
+      return Promise.resolve(true);
     });
     item(label).click();
     expect(navigation.push).toHaveBeenCalledExactlyOnceWith(path);
+    expect(openAtPush).toBe(false);
     expect(dialogs.hasOpenDialogs()).toBe(false);
   });
 

@@ -35,8 +35,8 @@ describe('UserProfileCache', () => {
   beforeEach(() => {
     store = new Map();
     const storage: Pick<StorageService, 'getPreference' | 'setPreference'> = {
-      getPreference: async (key) => store.get(key) ?? null,
-      setPreference: async (key, value) => void store.set(key, value),
+      getPreference: (key) => Promise.resolve(store.get(key) ?? null),
+      setPreference: (key, value) => Promise.resolve(void store.set(key, value)),
     };
     TestBed.configureTestingModule({
       providers: [provideHttpClient(), provideHttpClientTesting(), { provide: StorageService, useValue: storage }],

@@ -137,7 +137,7 @@ describe('DashboardPage', () => {
   });
 
   beforeEach(() => {
-    nav = { navigateForward: vi.fn(async () => true) };
+    nav = { navigateForward: vi.fn(() => Promise.resolve(true)) };
     common = { presentToast: vi.fn(), setDynamicFileName: vi.fn(), setReportId: vi.fn() };
     vehicle = { setDraftSource: vi.fn() };
     backHandlers = [];
@@ -158,7 +158,7 @@ describe('DashboardPage', () => {
         { provide: CommonService, useValue: common },
         { provide: VehicleService, useValue: vehicle },
         { provide: AppPlatformService, useValue: platform },
-        { provide: SettingsMenuService, useValue: { open: vi.fn(async () => null) } },
+        { provide: SettingsMenuService, useValue: { open: vi.fn(() => Promise.resolve(null)) } },
         { provide: Router, useValue: { url: '/dashboard' } },
       ],
     });

@@ -10,7 +10,7 @@ describe('ReportDetailPage', () => {
 
   function open(job: JobRecord | null, canGoBack = true): void {
     vi.useFakeTimers();
-    navigation = { back: vi.fn(async () => canGoBack), root: vi.fn(async () => true) };
+    navigation = { back: vi.fn(() => Promise.resolve(canGoBack)), root: vi.fn(() => Promise.resolve(true)) };
     TestBed.configureTestingModule({
       providers: [
         { provide: UploadService, useValue: { getSharedItem: () => job } },

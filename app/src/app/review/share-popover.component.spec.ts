@@ -52,7 +52,7 @@ describe('SharePopoverComponent', () => {
         { provide: DialogRef, useValue: { close: () => log.push('close') } },
         { provide: ShareService, useValue: { postOnTelegram: post } },
         { provide: CommonService, useValue: { presentToast: (m: string, ms: number) => log.push(`toast ${m} ${ms}`) } },
-        { provide: NavigationService, useValue: { push: async (path: string) => log.push(`push ${path}`) } },
+        { provide: NavigationService, useValue: { push: (path: string) => Promise.resolve(log.push(`push ${path}`)) } },
       ],
     });
     fixture = TestBed.createComponent(SharePopoverComponent);

@@ -13,7 +13,10 @@ describe('ProcessingPage', () => {
   let stream: ReplaySubject<JobEvent> | null;
   let media: { mediaSource: string | null; mediaType: 'video' | 'image' | null };
 
-  const navigation = { push: vi.fn(async (_p: string) => true), replace: vi.fn(async (_p: string) => true) };
+  const navigation = {
+    push: vi.fn((_p: string) => Promise.resolve(true)),
+    replace: vi.fn((_p: string) => Promise.resolve(true)),
+  };
   const common = { presentToast: vi.fn() };
   const el = () => fixture.nativeElement as HTMLElement;
   const statuses = () => page.steps().map((s) => s.status);

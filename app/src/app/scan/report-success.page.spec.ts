@@ -12,7 +12,7 @@ describe('ReportSuccessPage', () => {
   let navigation: { root: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
-    navigation = { root: vi.fn(async () => true) };
+    navigation = { root: vi.fn(() => Promise.resolve(true)) };
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [

@@ -29,7 +29,7 @@ describe('WsService', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: WebSocketService, useValue: sockets },
-        { provide: StorageService, useValue: { getPreference: async (key: string) => `token-of-${key}` } },
+        { provide: StorageService, useValue: { getPreference: (key: string) => Promise.resolve(`token-of-${key}`) } },
       ],
     });
     ws = TestBed.inject(WsService);

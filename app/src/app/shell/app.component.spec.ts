@@ -25,7 +25,7 @@ function setup({ prefs = {}, flags = {}, storeFails = false, url = '/camera' }: 
   const calls: string[] = [];
   let backHandler: (() => void | Promise<void>) | null = null;
   const platform = {
-    ready: vi.fn(async () => void calls.push('ready')),
+    ready: vi.fn(() => Promise.resolve(void calls.push('ready'))),
     onBackButton: vi.fn((priority: number, handler: () => void | Promise<void>) => {
       calls.push(`back-button ${priority}`);
       backHandler = handler;
@@ -33,17 +33,16 @@ function setup({ prefs = {}, flags = {}, storeFails = false, url = '/camera' }: 
     exitApp: vi.fn(),
   };
   const storage = {
-    getPreference: vi.fn(async (key: string) => {
+    getPreference: vi.fn((key: string) => {
       calls.push(`read ${key}`);
-      if (storeFails) throw new Error('store unavailable');
-      return prefs[key] ?? null;
+      return storeFails ? Promise.reject(new Error('store unavailable')) : Promise.resolve(prefs[key] ?? null);
     }),
   };
-  const profileCache = { init: vi.fn(async () => void calls.push('profile init')) };
+  const profileCache = { init: vi.fn(() => Promise.resolve(void calls.push('profile init'))) };
   const navigation = {
-    push: vi.fn(async (_path: string) => true),
-    replace: vi.fn(async (_path: string) => true),
-    back: vi.fn(async () => true),
+    push: vi.fn((_path: string) => Promise.resolve(true)),
+    replace: vi.fn((_path: string) => Promise.resolve(true)),
+    back: vi.fn(() => Promise.resolve(true)),
   };
   const common = { presentToast: vi.fn() };
   const router = { url };

@@ -33,11 +33,11 @@ describe('request pipeline', () => {
       ['refresh_token', 'the-refresh'],
       ['isLoggedIn', 'true'],
     ]);
-    navigation = { replace: vi.fn(async () => true) };
+    navigation = { replace: vi.fn(() => Promise.resolve(true)) };
     const storage: Pick<StorageService, 'getPreference' | 'setPreference' | 'removePreference'> = {
-      getPreference: async (key) => store.get(key) ?? null,
-      setPreference: async (key, value) => void store.set(key, value),
-      removePreference: async (key) => void store.delete(key),
+      getPreference: (key) => Promise.resolve(store.get(key) ?? null),
+      setPreference: (key, value) => Promise.resolve(void store.set(key, value)),
+      removePreference: (key) => Promise.resolve(void store.delete(key)),
     };
     TestBed.configureTestingModule({
       providers: [

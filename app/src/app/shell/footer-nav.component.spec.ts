@@ -9,7 +9,7 @@ describe('FooterNavComponent', () => {
   let router: { url: string };
 
   beforeEach(() => {
-    navigation = { push: vi.fn(async () => true) };
+    navigation = { push: vi.fn(() => Promise.resolve(true)) };
     router = { url: '/camera' };
     TestBed.configureTestingModule({
       providers: [

@@ -17,7 +17,7 @@ describe('PageHeaderComponent', () => {
   let navigation: { push: ReturnType<typeof vi.fn> };
 
   beforeEach(async () => {
-    navigation = { push: vi.fn(async () => true) };
+    navigation = { push: vi.fn(() => Promise.resolve(true)) };
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),

@@ -10,7 +10,7 @@ describe('SplashPage', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    navigation = { replace: vi.fn(async () => true) };
+    navigation = { replace: vi.fn(() => Promise.resolve(true)) };
     router = { url: '/splash' };
     TestBed.configureTestingModule({
       providers: [

@@ -6,12 +6,13 @@ import { StorageService } from './storage.service';
 class MemoryStore {
   readonly values = new Map<string, string>();
   failure: Error | null = null;
-  get = vi.fn(async (key: string) => (this.check(), this.values.get(key) ?? null));
-  set = vi.fn(async (key: string, value: string) => void (this.check(), this.values.set(key, value)));
-  remove = vi.fn(async (key: string) => void (this.check(), this.values.delete(key)));
-  clear = vi.fn(async () => (this.check(), this.values.clear()));
-  private check() {
-    if (this.failure) throw this.failure;
+  get = vi.fn((key: string) => this.answer(() => this.values.get(key) ?? null));
+  set = vi.fn((key: string, value: string) => this.answer(() => void this.values.set(key, value)));
+  remove = vi.fn((key: string) => this.answer(() => void this.values.delete(key)));
+  clear = vi.fn(() => this.answer(() => this.values.clear()));
+  /** Like the real store, a failure is a rejected promise, never a throw. */
+  private answer<T>(act: () => T): Promise<T> {
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve(act());
   }
 }
 
