@@ -21,6 +21,8 @@ import jobsPlugin from './jobs/jobs.plugin.js';
 import mediaPlugin from './media/media.plugin.js';
 import previewPlugin from './preview/preview.plugin.js';
 import { loadServerSecret, ServerKeys } from './server-keys.js';
+import visionPlugin from './vision-engine/vision.plugin.js';
+import type { VisionEngine } from './vision-engine/vision-engine.js';
 import webApp from './web/web-app.js';
 
 declare module 'fastify' {
@@ -38,6 +40,8 @@ export interface AppDeps {
   logStream?: LogStream;
   /** Stands in for the analysis plugin (tests of uploads that must not run the vision stages). */
   analysis?: AnalysisQueue;
+  /** The engine preview scans and analyses use (tests pass a scripted one); worker threads by default. */
+  vision?: VisionEngine;
 }
 
 /** JSON bodies are small; uploads go through multipart with their own limit. */
@@ -72,6 +76,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   // The stand-in has only enqueue(); nothing that needs more is registered beside it.
   if (deps.analysis) app.decorate('analysis', deps.analysis as AnalysisService);
   else {
+    await app.register(visionPlugin, { engine: deps.vision });
     await app.register(analysisPlugin);
     await app.register(previewPlugin);
     await app.register(channelRoutes);

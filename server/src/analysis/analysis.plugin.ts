@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
+import { defaultAnalysisConcurrency } from '../vision-engine/vision-engine.js';
 import { AnalysisService } from './analysis.service.js';
-import { defaultAnalysisConcurrency, VisionEngine } from './vision-engine.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,22 +15,25 @@ export interface AnalysisPluginOptions {
   concurrency?: number;
 }
 
-async function analysisPlugin(app: FastifyInstance, opts: AnalysisPluginOptions) {
-  const concurrency = opts.concurrency ?? defaultAnalysisConcurrency();
+const analysisPlugin: FastifyPluginCallback<AnalysisPluginOptions> = (app: FastifyInstance, opts, done) => {
   const analysis = new AnalysisService({
     db: app.db,
     jobs: app.jobs,
     media: app.media,
     events: app.events,
-    engine: new VisionEngine(concurrency),
+    engine: app.vision,
     log: app.log,
     clock: app.clock,
-    concurrency,
+    concurrency: opts.concurrency ?? defaultAnalysisConcurrency(),
   });
   app.decorate('analysis', analysis);
   // Every plugin is loaded by then: recovery may read previews' channels and jobs.
-  app.addHook('onReady', async () => analysis.start());
-  app.addHook('preClose', async () => analysis.close());
-}
+  app.addHook('onReady', () => {
+    analysis.start();
+    return Promise.resolve();
+  });
+  app.addHook('preClose', () => analysis.close());
+  done();
+};
 
-export default fp(analysisPlugin, { name: 'analysis', dependencies: ['db', 'events', 'media', 'jobs'] });
+export default fp(analysisPlugin, { name: 'analysis', dependencies: ['db', 'events', 'media', 'jobs', 'vision'] });

@@ -2,12 +2,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { jobChannel, type EventLog, type StoredJobData } from '../events/event-log.js';
+import type { ChosenTrack } from '../jobs/analysis-queue.js';
 import { NO_PLATE, type GpsFix, type OffenceType } from '../jobs/job-record.js';
 import type { JobRow } from '../jobs/jobs.repository.js';
 import type { JobsService } from '../jobs/jobs.service.js';
 import type { MediaStore } from '../media/media-store.js';
-import { readScene, SCAN_WIDTH, SCENE_FILE, trackSoFar, type TrackBox } from '../preview/preview-scan.js';
-import { previewDir } from '../preview/preview.service.js';
+import { previewDir, readScene, SCAN_WIDTH, SCENE_FILE, trackSoFar } from '../preview/preview-files.js';
+import type { VisionEngine } from '../vision-engine/vision-engine.js';
 import {
   blurImage,
   blurVideo,
@@ -17,7 +18,6 @@ import {
   MediaDecodeError,
   probe,
   type Box,
-  type Detector,
   type VideoInfo,
 } from '../vision/index.js';
 import { analysisQueueRepository, type AnalysisQueueRepository, type QueueRow } from './analysis-queue.repository.js';
@@ -26,14 +26,6 @@ import { lookAtPlate, placePlate, type PlateFindings } from './plate-stage.js';
 import { judgeRiders, lookAtRiders, type RiderFindings } from './riders-stage.js';
 import { boxAt, isMotorTwoWheeler, pickViews, vehicleClassOf, type Sample } from './views.js';
 import { resolvePlace } from './place.js';
-import type { VisionEngine } from './vision-engine.js';
-
-export interface VideoInput {
-  previewId: string;
-  trackId: string | number;
-  /** The chosen track as the scan had seen it when the user confirmed. */
-  track: TrackBox[];
-}
 
 export interface ImageInput {
   point: { x: number; y: number } | null;
@@ -89,26 +81,20 @@ export class AnalysisService {
     this.queue = analysisQueueRepository(deps.db);
   }
 
-  detector(): Detector {
-    return this.deps.engine.detector();
-  }
-
-  /** Queues the analysis of a job made from a photo (or any job whose input its record holds). */
-  enqueue(jobId: string): void {
+  /**
+   * Queues a job's analysis: a confirmed video's from the track chosen, any other from what its record holds.
+   * May run inside the transaction that creates the job: the run starts on a later turn of the event loop.
+   */
+  enqueue(jobId: string, chosen?: ChosenTrack): void {
     const job = this.deps.jobs.get(jobId);
     if (!job || job.status !== 'in_progress') return;
-    const input = this.inputFromJob(job);
+    const input = chosen ?? this.inputFromJob(job);
     if (!input) throw new Error(`job ${jobId} has nothing to analyse`);
     this.queue.insert(jobId, job.media_kind, input, this.deps.clock());
     this.kick();
   }
 
-  /** Queues the analysis of a confirmed video; call `kick` once the surrounding transaction has committed. */
-  enqueueVideo(jobId: string, input: VideoInput): void {
-    this.queue.insert(jobId, 'video', input, this.deps.clock());
-  }
-
-  kick(): void {
+  private kick(): void {
     if (this.scheduled || !this.started || this.closed) return;
     this.scheduled = true;
     setImmediate(() => {
@@ -139,10 +125,9 @@ export class AnalysisService {
     const running = [...this.running.values()];
     for (const r of running) r.controller.abort();
     await Promise.allSettled(running.map((r) => r.done));
-    await this.deps.engine.close();
   }
 
-  private inputFromJob(job: JobRow): VideoInput | ImageInput | null {
+  private inputFromJob(job: JobRow): ChosenTrack | ImageInput | null {
     if (job.media_kind === 'image') {
       return { point: job.tapped_x === null || job.tapped_y === null ? null : { x: job.tapped_x, y: job.tapped_y } };
     }
@@ -175,8 +160,8 @@ export class AnalysisService {
         this.queue.remove(jobId);
         return;
       }
-      const input = JSON.parse(row.input) as VideoInput | ImageInput;
-      if (row.kind === 'video') await this.analyseVideo(job, input as VideoInput, progress, signal);
+      const input = JSON.parse(row.input) as ChosenTrack | ImageInput;
+      if (row.kind === 'video') await this.analyseVideo(job, input as ChosenTrack, progress, signal);
       else await this.analyseImage(job, input as ImageInput, progress, signal);
       this.complete(jobId, progress);
     } catch (err) {
@@ -221,7 +206,7 @@ export class AnalysisService {
     if (signal.aborted || this.closed) throw new Stopped();
   }
 
-  private async analyseVideo(job: JobRow, input: VideoInput, progress: Progress, signal: AbortSignal) {
+  private async analyseVideo(job: JobRow, input: ChosenTrack, progress: Progress, signal: AbortSignal) {
     const jobId = job.job_id;
     const path = this.deps.media.pathOf(jobId, job.source_file);
     const info = await probe(path);
@@ -265,7 +250,7 @@ export class AnalysisService {
 
   private async videoFindingsAndBlur(
     job: JobRow,
-    input: VideoInput,
+    input: ChosenTrack,
     progress: Progress,
     signal: AbortSignal,
     info: VideoInfo,

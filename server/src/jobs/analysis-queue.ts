@@ -1,8 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 
-/** What the upload routes need of the analysis: hand it a job to work on. */
+/** One box of a scanned vehicle's track, in video pixels. */
+export interface TrackBox {
+  frame_idx: number;
+  bbox: [number, number, number, number];
+  class: string;
+  score: number;
+}
+
+/** The vehicle chosen from a preview scan: its track as the scan had seen it when the user confirmed. */
+export interface ChosenTrack {
+  previewId: string;
+  trackId: string | number;
+  track: TrackBox[];
+}
+
+/** What report intake needs of the analysis: hand it a job to work on. */
 export interface AnalysisQueue {
-  enqueue(jobId: string): void;
+  /**
+   * Puts the analysis of a job whose row exists in line (a confirmed video with its chosen track). Safe inside
+   * the transaction that creates the job: the work starts only after it has committed.
+   */
+  enqueue(jobId: string, chosen?: ChosenTrack): void;
 }
 
 /** `app.analysis`, looked up when needed because the analysis plugin builds on the jobs plugin. */

@@ -1,25 +1,20 @@
-import type { PreviewDetection, PreviewFrame } from '@lanesight/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { createWriteStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Clock } from '../clock.js';
 import { previewChannel, type EventLog } from '../events/event-log.js';
+import type { VisionEngine } from '../vision-engine/vision-engine.js';
 import {
   createTracker,
   decodeFrames,
   detectionStride,
-  detectStream,
   MediaDecodeError,
   probe,
-  type Detection,
-  type Detector,
   type TrackSummary,
   type VideoInfo,
 } from '../vision/index.js';
+import { SCAN_WIDTH, SCENE_FILE, sceneLine, type PreviewFrame } from './preview-files.js';
 import type { PreviewsRepository } from './previews.repository.js';
-
-export type { PreviewDetection, PreviewFrame } from '@lanesight/contract';
 
 export const PREVIEW_DETAILS = {
   unreadable: 'This video could not be read. Please record it again.',
@@ -32,53 +27,13 @@ export const PREVIEW_DETAILS = {
 // Frames are sent in small batches: the first at once (the user is waiting for boxes), then every few.
 const BATCH_FRAMES = 4;
 const BATCH_MS = 250;
-/** Decoded width for detection; the model sees 512 px, and boxes are scaled back to video pixels. */
-export const SCAN_WIDTH = 640;
 /** A track seen on fewer frames is more likely noise than a vehicle to pick. */
 const MIN_TRACK_FRAMES = 2;
-
-/**
- * Everything the detector found on each scanned frame (persons and untracked vehicles too), one JSON line a
- * frame, kept beside the clip: the analysis plans its blur from these instead of detecting the frames again.
- */
-export const SCENE_FILE = 'scene.jsonl';
-
-interface SceneLine {
-  i: number;
-  d: [number, number, number, number, Detection['class'], number][];
-}
-
-/**
- * The scan's detections by frame index, as far as the scan has got. A line being written (a scan still running)
- * or a file that is gone (an old preview) leaves those frames out; the caller detects them itself.
- */
-export async function readScene(path: string): Promise<Map<number, Detection[]>> {
-  const scene = new Map<number, Detection[]>();
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch {
-    return scene;
-  }
-  for (const line of text.split('\n')) {
-    if (!line) continue;
-    try {
-      const { i, d } = JSON.parse(line) as SceneLine;
-      scene.set(
-        i,
-        d.map(([x0, y0, x1, y1, klass, score]) => ({ bbox: [x0, y0, x1, y1], class: klass, score })),
-      );
-    } catch {
-      // The line the scan is writing right now.
-    }
-  }
-  return scene;
-}
 
 export interface ScanDeps {
   events: EventLog;
   previews: PreviewsRepository;
-  detector: () => Detector;
+  vision: Pick<VisionEngine, 'detectStream'>;
   log: FastifyBaseLogger;
   clock: Clock;
 }
@@ -164,14 +119,8 @@ export async function runScan(
       everyNth: detectionStride(info.fps),
       signal,
     });
-    for await (const { frame, detections } of detectStream(frames, deps.detector())) {
-      if (sceneOk) {
-        const line: SceneLine = {
-          i: frame.index,
-          d: detections.map((d) => [...d.bbox, d.class, d.score]),
-        };
-        scene.write(`${JSON.stringify(line)}\n`);
-      }
+    for await (const { frame, detections } of deps.vision.detectStream(frames)) {
+      if (sceneOk) scene.write(sceneLine(frame.index, detections));
       const tracked = tracker.update(frame.index, detections);
       const classOf = new Map(tracker.tracks().map((t) => [t.track_id, t.class]));
       batch.push({
@@ -221,28 +170,3 @@ export async function runScan(
   });
   deps.events.append(channel, { event: 'preview_end', data: {}, final: true });
 }
-
-/** Every box of one track the scan has sent so far, read back from the preview's channel. */
-export function trackSoFar(events: EventLog, previewId: string, trackId: string | number) {
-  const want = String(trackId);
-  const boxes: { frame_idx: number; bbox: PreviewDetection['bbox']; class: string; score: number }[] = [];
-  const channel = previewChannel(previewId);
-  let after = 0;
-  for (;;) {
-    const page = events.after(channel, after, 500);
-    if (page.length === 0) break;
-    for (const e of page) {
-      after = e.id;
-      if (e.event !== 'preview_frame') continue;
-      for (const f of (e.data.frames as PreviewFrame[] | undefined) ?? []) {
-        for (const d of f.detections) {
-          if (String(d.track_id) === want)
-            boxes.push({ frame_idx: f.frame_idx, bbox: d.bbox, class: d.class, score: d.score });
-        }
-      }
-    }
-  }
-  return boxes.sort((a, b) => a.frame_idx - b.frame_idx);
-}
-
-export type TrackBox = ReturnType<typeof trackSoFar>[number];

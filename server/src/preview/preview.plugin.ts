@@ -18,19 +18,23 @@ async function previewPlugin(app: FastifyInstance, opts: PreviewPluginOptions) {
     db: app.db,
     events: app.events,
     media: app.media,
-    jobs: app.jobs,
-    analysis: app.analysis,
+    intake: app.intake,
+    vision: app.vision,
     log: app.log,
     clock: app.clock,
     maxConcurrentScans: opts.maxConcurrentScans ?? 2,
   });
   app.decorate('previews', previews);
-  app.addHook('onReady', async () => previews.start());
-  app.addHook('preClose', async () => previews.close());
+  app.addHook('onReady', () => {
+    previews.start();
+    return Promise.resolve();
+  });
+  app.addHook('preClose', () => previews.close());
   await app.register(previewRoutes, { prefix: '/api/v1', previews });
 }
 
+// Confirmations queue their analysis through the jobs plugin's intake: the queue must be registered by then.
 export default fp(previewPlugin, {
   name: 'preview',
-  dependencies: ['db', 'auth', 'events', 'media', 'jobs', 'analysis'],
+  dependencies: ['db', 'auth', 'events', 'media', 'jobs', 'vision', 'analysis'],
 });

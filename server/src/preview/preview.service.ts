@@ -1,14 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import type { AnalysisService } from '../analysis/analysis.service.js';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { previewChannel, type EventLog } from '../events/event-log.js';
 import { HttpError } from '../http/http-error.js';
 import type { GpsFix } from '../jobs/job-record.js';
-import { newJobId, type JobsService } from '../jobs/jobs.service.js';
+import type { ReportIntake } from '../jobs/report-intake.service.js';
 import type { MediaStore, ReceivedUpload } from '../media/media-store.js';
-import { PREVIEW_DETAILS, runScan, trackSoFar } from './preview-scan.js';
+import type { VisionEngine } from '../vision-engine/vision-engine.js';
+import { previewDir, trackSoFar } from './preview-files.js';
+import { PREVIEW_DETAILS, runScan } from './preview-scan.js';
 import { previewsRepository, type PreviewRow, type PreviewsRepository } from './previews.repository.js';
 
 export const PREVIEW_ERRORS = {
@@ -22,14 +23,13 @@ export const PREVIEW_ERRORS = {
 export const PREVIEW_RETENTION_MS = 24 * 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
 
-export const previewDir = (previewId: string) => `preview-${previewId}`;
-
 export interface PreviewServiceDeps {
   db: Db;
   events: EventLog;
   media: MediaStore;
-  jobs: JobsService;
-  analysis: AnalysisService;
+  /** Turns a confirmed track into a job with its analysis queued. */
+  intake: Pick<ReportIntake, 'fromTrack'>;
+  vision: Pick<VisionEngine, 'detectStream'>;
   log: FastifyBaseLogger;
   clock: Clock;
   /** Scans that run at once; more wait their turn, so each running one keeps the detector busy. */
@@ -89,7 +89,7 @@ export class PreviewService {
         {
           events: this.deps.events,
           previews: this.repo,
-          detector: () => this.deps.analysis.detector(),
+          vision: this.deps.vision,
           log: this.deps.log,
           clock: this.deps.clock,
         },
@@ -145,30 +145,15 @@ export class PreviewService {
     const track = trackSoFar(this.deps.events, previewId, trackId);
     if (track.length === 0) throw new HttpError(422, PREVIEW_ERRORS.unknownTrack(trackId));
 
-    const jobId = newJobId();
-    await this.deps.media.share(previewDir(previewId), preview.video_file, jobId, preview.video_file);
     const fix =
       gps ??
       (preview.gps_lat === null || preview.gps_lng === null ? null : { lat: preview.gps_lat, lng: preview.gps_lng });
-    try {
-      this.deps.db.transaction(() => {
-        this.deps.jobs.create({
-          jobId,
-          userId,
-          mediaKind: 'video',
-          sourceFile: preview.video_file,
-          gps: fix,
-          previewId,
-          trackId,
-        });
-        this.deps.analysis.enqueueVideo(jobId, { previewId, trackId, track });
-      })();
-    } catch (err) {
-      await this.deps.media.removeDir(jobId).catch(() => undefined);
-      throw err;
-    }
-    this.deps.analysis.kick();
-    return jobId;
+    return await this.deps.intake.fromTrack({
+      userId,
+      video: { owner: previewDir(previewId), file: preview.video_file },
+      gps: fix,
+      chosen: { previewId, trackId, track },
+    });
   }
 
   /** After a restart: scans that were running are over, and their subscribers are told so. */
@@ -192,9 +177,10 @@ export class PreviewService {
 
   start(): void {
     this.recover();
-    const sweep = () =>
+    const sweep = () => {
       this.sweep().catch((err: unknown) => this.deps.log.error({ err }, 'could not remove old previews'));
-    void sweep();
+    };
+    sweep();
     this.sweeper = setInterval(sweep, SWEEP_EVERY_MS);
     this.sweeper.unref();
   }

@@ -1,8 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readScene, SCAN_WIDTH, SCENE_FILE, type PreviewFrame } from '../../src/preview/preview-scan.js';
-import { previewDir } from '../../src/preview/preview.service.js';
+import { previewDir, readScene, SCAN_WIDTH, SCENE_FILE, type PreviewFrame } from '../../src/preview/preview-files.js';
 import { decodeFrames, detectionStride, probe } from '../../src/vision/index.js';
 import { listen, previewPath, subscribe, uploadPreview } from '../events/channel-client.js';
 import { signIn, startTestServer, tempDir, type TestServer } from '../support/test-app.js';
@@ -63,7 +62,7 @@ describe('the detections a preview scan keeps', () => {
 
     const path = t.app.media.pathOf(previewDir(previewId), t.app.previews.get(previewId)!.video_file);
     const info = await probe(path);
-    const detector = t.app.analysis.detector();
+    const detector = t.app.vision.detector();
     let compared = 0;
     for await (const frame of decodeFrames(path, {
       info,

@@ -1,5 +1,5 @@
-// Worker thread for the CPU-heavy parts of an analysis that are plain JavaScript: reading plates
-// (the OCR's pre- and post-processing) and judging helmets. Detection has its own pool.
+// Worker thread for the CPU-heavy vision work that is plain JavaScript: reading plates (the OCR's pre- and
+// post-processing) and judging helmets. Detection has its own pool.
 // It imports the vision modules it runs, not vision/index.js, which would load the detector and the media
 // tools into every thread as well.
 import { parentPort } from 'node:worker_threads';
@@ -8,7 +8,7 @@ import type { RgbImage } from '../vision/ocr.js';
 import { readPlate, type Bounds, type PlateRegion } from '../vision/plate.js';
 import type { PlateRead } from '../vision/plate-format.js';
 
-export type AnalysisRequest =
+export type EngineRequest =
   { op: 'plate'; image: RgbImage; maxSide?: number } | { op: 'helmet'; crops: { image: RgbImage; sourcePx: number }[] };
 
 /** What one image says about its plate: the best valid reads with where they are, and the most plate-like text. */
@@ -17,7 +17,7 @@ export interface PlateLook {
   region: PlateRegion | null;
 }
 
-async function handle(req: AnalysisRequest): Promise<PlateLook | HelmetResult[]> {
+async function handle(req: EngineRequest): Promise<PlateLook | HelmetResult[]> {
   switch (req.op) {
     case 'plate': {
       const scan = await readPlate(req.image, { maxSide: req.maxSide });
@@ -28,7 +28,7 @@ async function handle(req: AnalysisRequest): Promise<PlateLook | HelmetResult[]>
   }
 }
 
-parentPort!.on('message', (req: AnalysisRequest) => {
+parentPort!.on('message', (req: EngineRequest) => {
   handle(req).then(
     (result) => parentPort!.postMessage({ ok: true, result }),
     (err: unknown) => parentPort!.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) }),

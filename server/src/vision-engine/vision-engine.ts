@@ -1,0 +1,87 @@
+import { availableParallelism } from 'node:os';
+import {
+  createDetector,
+  createWorkerPool,
+  detectStream,
+  workerScript,
+  type Detector,
+  type Frame,
+  type HelmetResult,
+  type ObjectDetectOptions,
+  type RgbImage,
+  type ScannedFrame,
+  type WorkerPool,
+} from '../vision/index.js';
+import type { EngineRequest, PlateLook } from './engine-worker.js';
+
+export type { PlateLook } from './engine-worker.js';
+
+/** A head crop as the helmet classifier takes it, with its side in decoded pixels. */
+export interface HelmetCrop {
+  image: RgbImage;
+  sourcePx: number;
+}
+
+/** The detector calls the scans and analyses make on the shared pool. */
+export type EngineDetector = Pick<Detector, 'workers' | 'detect' | 'detectFaces'>;
+
+/**
+ * What the preview scans and the analyses ask of the vision machinery. One engine serves the whole server;
+ * callers see plain async functions and never the threads behind them.
+ */
+export interface VisionEngine {
+  detector(): EngineDetector;
+  /** Detections over a frame stream, in frame order, decoding and detection overlapping. */
+  detectStream(frames: AsyncIterable<Frame>, options?: ObjectDetectOptions): AsyncGenerator<ScannedFrame>;
+  readPlate(image: RgbImage, maxSide?: number): Promise<PlateLook>;
+  classifyHelmets(crops: HelmetCrop[]): Promise<HelmetResult[]>;
+  close(): Promise<void>;
+}
+
+/** Analyses that run at once: each keeps detector workers, an OCR thread and ffmpeg busy. */
+export function defaultAnalysisConcurrency(): number {
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+}
+
+/**
+ * The engine on worker threads, started on first use: the detector's worker pool and a pool of threads for
+ * plates and helmets.
+ */
+export class ThreadedVisionEngine implements VisionEngine {
+  private detectorInstance: Detector | null = null;
+  private pool: WorkerPool<EngineRequest, unknown> | null = null;
+
+  constructor(private readonly engineThreads: number) {}
+
+  detector(): Detector {
+    this.detectorInstance ??= createDetector();
+    return this.detectorInstance;
+  }
+
+  detectStream(frames: AsyncIterable<Frame>, options?: ObjectDetectOptions): AsyncGenerator<ScannedFrame> {
+    return detectStream(frames, this.detector(), options);
+  }
+
+  private threads(): WorkerPool<EngineRequest, unknown> {
+    this.pool ??= createWorkerPool<EngineRequest, unknown>(
+      workerScript(import.meta.url, 'engine-worker'),
+      this.engineThreads,
+    );
+    return this.pool;
+  }
+
+  readPlate(image: RgbImage, maxSide?: number): Promise<PlateLook> {
+    return this.threads().run({ op: 'plate', image, maxSide }) as Promise<PlateLook>;
+  }
+
+  classifyHelmets(crops: HelmetCrop[]): Promise<HelmetResult[]> {
+    if (crops.length === 0) return Promise.resolve([]);
+    return this.threads().run({ op: 'helmet', crops }) as Promise<HelmetResult[]>;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.detectorInstance?.close(), this.pool?.close()]);
+    this.detectorInstance = null;
+    this.pool = null;
+  }
+}
