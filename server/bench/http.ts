@@ -62,15 +62,20 @@ async function listen(app: FastifyInstance): Promise<string> {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanesight-bench-'));
   let lastText = '';
-  const sms: SmsSender = { send: async (_to, text) => void (lastText = text) };
+  const sms: SmsSender = {
+    send: (_to, text) => {
+      lastText = text;
+      return Promise.resolve();
+    },
+  };
   const config = loadConfig({
     LANESIGHT_DATA_DIR: dataDir,
     LANESIGHT_LOG_LEVEL: process.env.LANESIGHT_LOG_LEVEL ?? 'warn',
   });
   const app = await buildApp(config, { smsSender: sms });
   // The same app without the token check, to tell the cost of the stack from that of authentication.
-  app.get('/api/v1/bench/open', async () => ({ id: 0, phone: '' }));
-  app.get('/api/v1/bench/me', { onRequest: app.authenticate }, async (req) => ({
+  app.get('/api/v1/bench/open', () => ({ id: 0, phone: '' }));
+  app.get('/api/v1/bench/me', { onRequest: app.authenticate }, (req) => ({
     id: req.user.id,
     phone: req.user.phone,
   }));
@@ -89,7 +94,7 @@ async function main(): Promise<void> {
   const { access_token } = signedIn.json() as { access_token: string };
 
   const bare = Fastify({ logger: false });
-  bare.get('/hello', async () => ({ hello: 'world' }));
+  bare.get('/hello', () => ({ hello: 'world' }));
 
   const appUrl = await listen(app);
   const bareUrl = await listen(bare);

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 import {
   AccessAnswer,
   RefreshTokenBody,
@@ -11,7 +11,7 @@ import {
 import type { AuthService } from './auth.service.js';
 import { parsePhoneNumber } from './phone-number.js';
 
-export async function authRoutes(fastify: FastifyInstance, opts: { auth: AuthService }) {
+export const authRoutes: FastifyPluginCallback<{ auth: AuthService }> = (fastify: FastifyInstance, opts, done) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { auth } = opts;
 
@@ -29,8 +29,9 @@ export async function authRoutes(fastify: FastifyInstance, opts: { auth: AuthSer
     token_type: 'bearer' as const,
   }));
 
-  app.post('/logout', { schema: { body: RefreshTokenBody, response: { 200: SuccessAnswer } } }, async (req) => {
+  app.post('/logout', { schema: { body: RefreshTokenBody, response: { 200: SuccessAnswer } } }, (req) => {
     auth.logout(req.body.refresh_token);
     return { success: true };
   });
-}
+  done();
+};

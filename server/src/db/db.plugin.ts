@@ -20,8 +20,9 @@ async function dbPlugin(app: FastifyInstance, opts: { file: string }) {
   }
   app.decorate('db', db);
   // onClose runs after the server has stopped taking requests, so nothing uses the connection any more.
-  app.addHook('onClose', async () => {
+  app.addHook('onClose', (_instance, done) => {
     db.close();
+    done();
   });
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import { HttpError } from '../http/http-error.js';
@@ -59,7 +59,7 @@ export function requestOrigin(app: FastifyInstance, req: FastifyRequest): string
   return app.config.publicOrigin ?? `${req.protocol}://${req.host}`;
 }
 
-async function channelRoutes(app: FastifyInstance, opts: ChannelRoutesOptions) {
+const channelRoutes: FastifyPluginCallback<ChannelRoutesOptions> = (app: FastifyInstance, opts, done) => {
   const alive = new WeakMap<WebSocket, boolean>();
   const rendered = new WeakMap<StoredEvent, Map<string, string>>();
   const sockets = new Set<WebSocket>();
@@ -77,7 +77,10 @@ async function channelRoutes(app: FastifyInstance, opts: ChannelRoutesOptions) {
     }
   }, pingEvery);
   pinger.unref();
-  app.addHook('onClose', async () => clearInterval(pinger));
+  app.addHook('onClose', (_instance, closed) => {
+    clearInterval(pinger);
+    closed();
+  });
 
   function serve(
     socket: WebSocket,
@@ -122,12 +125,13 @@ async function channelRoutes(app: FastifyInstance, opts: ChannelRoutesOptions) {
     {
       websocket: true,
       onRequest: app.authenticateUpgrade,
-      preHandler: async (req) => {
+      preHandler: (req, _reply, next) => {
         const jobId = req.params.jobId ?? '';
         const job = ID_PATTERN.test(jobId) ? app.jobs.get(jobId) : null;
         if (!job) throw new HttpError(404, 'There is no such report.');
         if (job.user_id !== req.user.id) throw new HttpError(403, 'This report belongs to someone else.');
         lastIdOf(req);
+        next();
       },
     },
     (socket, req) => {
@@ -147,12 +151,13 @@ async function channelRoutes(app: FastifyInstance, opts: ChannelRoutesOptions) {
     {
       websocket: true,
       onRequest: app.authenticateUpgrade,
-      preHandler: async (req) => {
+      preHandler: (req, _reply, next) => {
         const previewId = req.params.previewId ?? '';
         const owner = ID_PATTERN.test(previewId) ? app.previews.ownerOf(previewId) : null;
         if (owner === null) throw new HttpError(404, 'There is no such scan.');
         if (owner !== req.user.id) throw new HttpError(403, 'This scan belongs to someone else.');
         lastIdOf(req);
+        next();
       },
     },
     (socket, req) => {
@@ -166,6 +171,7 @@ async function channelRoutes(app: FastifyInstance, opts: ChannelRoutesOptions) {
       );
     },
   );
-}
+  done();
+};
 
 export default fp(channelRoutes, { name: 'event-channels', dependencies: ['events', 'auth', 'jobs', 'preview'] });

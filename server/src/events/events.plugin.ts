@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 import { EventLog } from './event-log.js';
 
@@ -9,8 +9,9 @@ declare module 'fastify' {
   }
 }
 
-async function eventsPlugin(app: FastifyInstance) {
+const eventsPlugin: FastifyPluginCallback = (app: FastifyInstance, _opts, done) => {
   app.decorate('events', new EventLog(app.db, app.clock));
-}
+  done();
+};
 
 export default fp(eventsPlugin, { name: 'events', dependencies: ['db'] });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 
 /**
@@ -17,10 +17,10 @@ const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE';
 const ALLOWED_HEADERS = 'authorization, content-type, ngrok-skip-browser-warning';
 const CROSS_ORIGIN_PATHS = /^\/(api|media)\//;
 
-async function cors(app: FastifyInstance) {
-  app.addHook('onRequest', async (req, reply) => {
+const cors: FastifyPluginCallback = (app: FastifyInstance, _opts, done) => {
+  app.addHook('onRequest', (req, reply, next) => {
     const origin = req.headers.origin;
-    if (!origin || !APP_ORIGINS.has(origin) || !CROSS_ORIGIN_PATHS.test(req.url)) return;
+    if (!origin || !APP_ORIGINS.has(origin) || !CROSS_ORIGIN_PATHS.test(req.url)) return next();
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
@@ -28,10 +28,14 @@ async function cors(app: FastifyInstance) {
         .code(204)
         .header('access-control-allow-methods', ALLOWED_METHODS)
         .header('access-control-allow-headers', ALLOWED_HEADERS)
-        .header('access-control-max-age', '600');
-      return reply.send();
+        .header('access-control-max-age', '600')
+        .send();
+      // Answered here: the rest of the chain must not run.
+      return;
     }
+    next();
   });
-}
+  done();
+};
 
 export default fp(cors, { name: 'cors' });

@@ -49,7 +49,7 @@ const NOT_SECURITY_HEADERS = new Set(['content-type', 'content-length', 'date', 
 export async function securityHeaderValues(): Promise<Record<string, string>> {
   const probe = Fastify({ logger: false });
   await probe.register(helmet, helmetOptions);
-  probe.get('/', async () => '');
+  probe.get('/', () => '');
   const res = await probe.inject({ method: 'GET', url: '/' });
   await probe.close();
   const headers: Record<string, string> = {

@@ -19,10 +19,11 @@ async function websocketSupport(app: FastifyInstance) {
   });
   await app.register(websocket, { options: { handleProtocols, maxPayload: WS_MAX_MESSAGE_BYTES } });
   // Left alone, an upgrade to a plain route (or to the web app) completes and is closed at once.
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     if (req.ws && !req.routeOptions.config?.websocketRoute) {
-      throw new HttpError(404, 'There is no channel at this address.');
+      return done(new HttpError(404, 'There is no channel at this address.'));
     }
+    done();
   });
 }
 

@@ -1,5 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyPluginCallback,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import { HttpError } from '../http/http-error.js';
 import { TelegramPostAnswer, TelegramPostBody } from './share.schemas.js';
 import type { ShareService } from './share.service.js';
@@ -16,16 +22,19 @@ export function cleanTag(tag: string | undefined): string | undefined {
 const FIELDS = Object.keys(TelegramPostBody.properties);
 
 /** The validator would drop an unknown field without a word; a client that misspells one should hear so. */
-async function refuseUnknownFields(req: FastifyRequest) {
+function refuseUnknownFields(req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) {
   const body = req.body;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return;
-  const unknown = Object.keys(body).find((k) => !FIELDS.includes(k));
+  const unknown =
+    body && typeof body === 'object' && !Array.isArray(body)
+      ? Object.keys(body).find((k) => !FIELDS.includes(k))
+      : undefined;
   if (unknown !== undefined) {
-    throw new HttpError(422, `The field "${unknown}" is not known here; send only ${FIELDS.join(' and ')}.`);
+    return done(new HttpError(422, `The field "${unknown}" is not known here; send only ${FIELDS.join(' and ')}.`));
   }
+  done();
 }
 
-export async function shareRoutes(fastify: FastifyInstance, opts: { share: ShareService }) {
+export const shareRoutes: FastifyPluginCallback<{ share: ShareService }> = (fastify: FastifyInstance, opts, done) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post(
@@ -37,4 +46,5 @@ export async function shareRoutes(fastify: FastifyInstance, opts: { share: Share
     },
     async (req) => opts.share.postToTelegram(req.user.id, req.body.job_id, cleanTag(req.body.tag)),
   );
-}
+  done();
+};

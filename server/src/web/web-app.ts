@@ -38,7 +38,9 @@ async function webApp(app: FastifyInstance, opts: { webDir: string }) {
       prefix: '/',
       cacheControl: false,
       dotfiles: 'deny',
-      setHeaders: (res, path) => res.setHeader('cache-control', cacheControlFor(path)),
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', cacheControlFor(path));
+      },
     });
   } else {
     app.log.warn({ webDir: opts.webDir }, 'The web app is not built; / answers a notice until it is.');

@@ -7,7 +7,7 @@ import { INDIA, signIn, startTestServer, type TestServer } from '../support/test
 let t: TestServer;
 beforeEach(async () => {
   t = await startTestServer();
-  t.app.get('/api/v1/test/me', { onRequest: t.app.authenticate }, async (req) => req.user);
+  t.app.get('/api/v1/test/me', { onRequest: t.app.authenticate }, (req) => req.user);
 });
 afterEach(async () => {
   await t.close();
@@ -65,11 +65,14 @@ describe('the authentication hook', () => {
   });
 
   describe('forged and stale tokens all answer 401', () => {
-    type Case = [string, (s: { sub: string; sid: string; access: string; refresh: string }) => Promise<string>];
+    type Case = [
+      string,
+      (s: { sub: string; sid: string; access: string; refresh: string }) => string | Promise<string>,
+    ];
     const cases: Case[] = [
       [
         'alg none',
-        async ({ sub, sid }) =>
+        ({ sub, sid }) =>
           new UnsecuredJWT({ typ: 'access', sid })
             .setSubject(sub)
             .setIssuer('lanesight')
@@ -85,7 +88,7 @@ describe('the authentication hook', () => {
       ],
       [
         'a tampered subject',
-        async ({ access }) => {
+        ({ access }) => {
           const [h, p, s] = access.split('.');
           const payload = JSON.parse(Buffer.from(p, 'base64url').toString());
           payload.sub = String(Number(payload.sub) + 1);
@@ -112,7 +115,7 @@ describe('the authentication hook', () => {
         'the session of another user',
         async ({ sid }) => forge({ sid, sub: '999', iss: 'lanesight', aud: 'lanesight-app' }),
       ],
-      ['the refresh token', async ({ refresh }) => refresh],
+      ['the refresh token', ({ refresh }) => refresh],
       [
         'a token of a logged-out session',
         async ({ access, refresh }) => {
@@ -135,7 +138,7 @@ describe('the authentication hook', () => {
     const { access_token, refresh_token } = await signIn(t);
     await t.app.close();
     const again = await t.restart();
-    again.get('/api/v1/test/me', { onRequest: again.authenticate }, async (req) => req.user);
+    again.get('/api/v1/test/me', { onRequest: again.authenticate }, (req) => req.user);
     const res = await again.inject({
       method: 'GET',
       url: '/api/v1/test/me',

@@ -12,12 +12,11 @@ beforeEach(async () => {
     env: { LANESIGHT_LOG_LEVEL: 'info' },
     deps: { logStream: { write: (line: string) => void lines.push(line) } },
   });
-  t.app.get('/api/v1/test/crash', async () => {
-    throw new Error('database file is locked by /secret/path');
-  });
-  t.app.get('/api/v1/test/teapot', async () => {
-    throw new HttpError(409, 'This job is still being processed.', { 'x-reason': 'busy' });
-  });
+  // Handlers that reject, as a failing repository or service call does.
+  t.app.get('/api/v1/test/crash', () => Promise.reject(new Error('database file is locked by /secret/path')));
+  t.app.get('/api/v1/test/teapot', () =>
+    Promise.reject(new HttpError(409, 'This job is still being processed.', { 'x-reason': 'busy' })),
+  );
 });
 afterEach(async () => {
   await t.close();
@@ -116,11 +115,15 @@ describe('error answers', () => {
     });
     let stopping!: () => void;
     const stoppingBegun = new Promise<void>((resolve) => (stopping = resolve));
-    t.app.addHook('preClose', async () => stopping());
+    t.app.addHook('preClose', (done) => {
+      stopping();
+      done();
+    });
     let refused!: () => void;
     const secondRefused = new Promise<void>((resolve) => (refused = resolve));
-    t.app.addHook('onSend', async (req) => {
+    t.app.addHook('onSend', (req, _reply, payload, done) => {
       if (req.url.endsWith('/teapot')) refused();
+      done(null, payload);
     });
     const port = await listenOnLoopback(t);
 

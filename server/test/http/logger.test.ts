@@ -11,7 +11,7 @@ beforeEach(async () => {
     env: { LANESIGHT_LOG_LEVEL: 'trace' },
     deps: { logStream: { write: (line: string) => void lines.push(line) } },
   });
-  t.app.get('/api/v1/test/me', { onRequest: t.app.authenticate }, async (req) => ({ id: req.user.id }));
+  t.app.get('/api/v1/test/me', { onRequest: t.app.authenticate }, (req) => ({ id: req.user.id }));
   t.app.get('/api/v1/test/ws', { websocket: true, onRequest: t.app.authenticateUpgrade }, (socket) => socket.close());
 });
 afterEach(async () => {

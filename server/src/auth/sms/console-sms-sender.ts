@@ -5,7 +5,8 @@ import type { SmsSender } from './sms-sender.js';
 export class ConsoleSmsSender implements SmsSender {
   constructor(private readonly log: FastifyBaseLogger) {}
 
-  async send(to: string, text: string): Promise<void> {
+  send(to: string, text: string): Promise<void> {
     this.log.info(`SMS to ${to}: ${text}`);
+    return Promise.resolve();
   }
 }
