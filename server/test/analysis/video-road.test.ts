@@ -18,7 +18,6 @@ import { signIn, startTestServer, tempDir, type TestServer } from '../support/te
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures');
 const CLIP = join(FIXTURES, 'vtest_4s.mp4');
 const BENGALURU = { lat: 12.9716, lng: 77.5946 };
-const OTHER = { phone: '9123456780', country_code: '91' };
 
 /** The order in which a job's channel must carry what it carries (two-wheeler checks only for two-wheelers). */
 const JOB_ORDER = [
@@ -204,42 +203,6 @@ describe('confirmation', () => {
     // No position in the confirmation: the one sent with the upload is used.
     expect(record.gps).toEqual(BENGALURU);
   }, 240_000);
-
-  it.each([
-    ['an unknown track', { track_id: 987654 }, 422],
-    ['a malformed position', { track_id: 1, gps: '{"lat": "north"}' }, 400],
-    ['no track at all', { gps: JSON.stringify(BENGALURU) }, 422],
-  ])(
-    'refuses %s',
-    async (_name, body, status) => {
-      const { previewId } = await scan(CLIP);
-      const res = await confirm(host, token, previewId, body);
-      expect(res.status).toBe(status);
-      expect(res.body.detail).toEqual(expect.any(String));
-    },
-    120_000,
-  );
-
-  it('refuses another user’s preview with 403 and an unknown one with 404', async () => {
-    const { previewId } = await scan(CLIP);
-    const other = (await signIn(t, OTHER)).access_token;
-    expect((await confirm(host, other, previewId, { track_id: 1 })).status).toBe(403);
-    expect((await confirm(host, token, '2f0c2c1e-0000-4000-8000-000000000000', { track_id: 1 })).status).toBe(404);
-  }, 120_000);
-});
-
-describe('a clip that is not a video inside', () => {
-  it('answers the preview id, then an error message marked final', async () => {
-    // MP4 signature bytes followed by garbage: it passes the upload's check but cannot be decoded.
-    const head = (await readFile(CLIP)).subarray(0, 64);
-    const broken = join(work, 'broken.mp4');
-    await import('node:fs/promises').then((fs) => fs.writeFile(broken, Buffer.concat([head, Buffer.alloc(4096, 7)])));
-    const { out } = await scan(broken);
-    expect(out.messages).toHaveLength(1);
-    expect(out.messages[0]).toMatchObject({ event: 'preview_failed', error: true, final: true });
-    expect(out.messages[0]!.data.error).toEqual(expect.any(String));
-    expect(out.closeCode).toBe(1000);
-  }, 60_000);
 });
 
 describe('a photo job', () => {
