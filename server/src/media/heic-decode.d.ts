@@ -5,6 +5,16 @@ declare module 'heic-decode' {
     /** RGBA, 4 bytes per pixel. */
     data: Uint8ClampedArray;
   }
-  function decode(input: { buffer: Uint8Array }): Promise<DecodedHeic>;
+  interface HeicImage {
+    width: number;
+    height: number;
+    decode(): Promise<DecodedHeic>;
+  }
+  interface Decode {
+    (input: { buffer: Uint8Array }): Promise<DecodedHeic>;
+    /** Every image of the file, sized but not yet decoded; `dispose` frees them. */
+    all(input: { buffer: Uint8Array }): Promise<HeicImage[] & { dispose(): void }>;
+  }
+  const decode: Decode;
   export default decode;
 }

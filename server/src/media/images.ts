@@ -25,6 +25,9 @@ export interface Patch {
   height: number;
 }
 
+/** sharp's own default limit on input pixels, applied to HEIC photos too. */
+const MAX_PIXELS = 0x3fff * 0x3fff;
+
 /** How blurred photos are written; sharp writes no metadata unless asked, so no place or camera leaks. */
 export const PHOTO_JPEG = { quality: 92, mozjpeg: true } as const;
 
@@ -39,12 +42,26 @@ async function isHeif(path: string): Promise<boolean> {
   }
 }
 
+async function decodePrimaryHeif(buffer: Buffer) {
+  const images = await decodeHeic.all({ buffer });
+  try {
+    const primary = images[0];
+    if (!primary) throw new Error('no image in the HEIF file');
+    // Sizes are read before any pixel is decoded: a decompression bomb is refused as sharp would.
+    if (primary.width * primary.height > MAX_PIXELS)
+      throw new Error(`image too large: ${primary.width}×${primary.height}`);
+    return await primary.decode();
+  } finally {
+    images.dispose();
+  }
+}
+
 /**
  * A HEIC photo through libheif (WebAssembly): neither ffmpeg nor sharp's libvips decode HEVC pictures.
  * libheif applies the file's own rotation and mirroring, so the pixels come out upright.
  */
 async function heifPipeline(path: string): Promise<{ pipeline: sharp.Sharp; width: number; height: number }> {
-  const decoded = await decodeHeic({ buffer: await readFile(path) });
+  const decoded = await decodePrimaryHeif(await readFile(path));
   const rgba = Buffer.from(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength);
   const pipeline = sharp(rgba, { raw: { width: decoded.width, height: decoded.height, channels: 4 } }).removeAlpha();
   return { pipeline, width: decoded.width, height: decoded.height };

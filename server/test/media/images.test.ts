@@ -89,6 +89,17 @@ describe('photo decoding', () => {
     expect(err).toBeInstanceOf(MediaDecodeError);
     expect((err as Error).message).toBe('not a readable image');
   });
+  it('refuses a HEIC whose stated size is a decompression bomb before decoding a pixel', async () => {
+    const bomb = Buffer.from(await readFile(HEIC));
+    const ispe = bomb.indexOf('ispe');
+    bomb.writeUInt32BE(30_000, ispe + 8);
+    bomb.writeUInt32BE(30_000, ispe + 12);
+    const file = tmp.file('bomb.heic');
+    await writeFile(file, bomb);
+    const err = (await readUprightImage(file).catch((e: unknown) => e)) as Error;
+    expect(err).toBeInstanceOf(MediaDecodeError);
+    expect(String(err.cause)).toContain('image too large: 30000×30000');
+  });
 });
 
 describe('blur patch', () => {
