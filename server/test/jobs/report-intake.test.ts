@@ -139,18 +139,21 @@ describe('report intake', () => {
     },
   };
 
-  it.each([
-    ['the queue fails after the job and its queue row are written', () => failingAfterTheQueueRow, userId, /queue/],
-    ['the job row cannot be written (no such user)', () => analysis, 987_654, /FOREIGN KEY/],
-    ['no analysis queue is registered', () => null, userId, /no analysis queue/],
-  ] as const)('leaves no job, no queue row and no job files when %s', async (_name, queue, user, error) => {
+  const signedIn = () => userId;
+  const noSuchUser = () => 987_654;
+  const cases: [string, () => AnalysisQueue | null, () => number, RegExp][] = [
+    ['the queue fails after the job and its queue row are written', () => failingAfterTheQueueRow, signedIn, /queue/],
+    ['the job row cannot be written (no such user)', () => analysis, noSuchUser, /FOREIGN KEY/],
+    ['no analysis queue is registered', () => null, signedIn, /no analysis queue/],
+  ];
+  it.each(cases)('leaves no job, no queue row and no job files when %s', async (_name, queue, user, error) => {
     clearJobs();
     rowsAtFailure = [];
     const before = mediaFiles(t.dataDir).filter((f) => !f.startsWith('uploads/'));
     const intake = intakeWith(queue());
-    const report = photo(user);
+    const report = photo(user());
     await expect(intake.fromPhoto(report)).rejects.toThrow(error);
-    await expect(intake.fromTrack(track(user))).rejects.toThrow(error);
+    await expect(intake.fromTrack(track(user()))).rejects.toThrow(error);
     expect(jobRowCount(t.app)).toBe(0);
     expect(queueRows()).toEqual([]);
     // The photo's upload is removed; the preview's clip is the preview's and stays.
