@@ -1,5 +1,6 @@
 import { expect, Page, test as base } from '@playwright/test';
-import { BotApiFake } from './bot-api-fake.js';
+// The server tests' loopback Bot API, so both suites hold Telegram to the same protocol.
+import { BotApiFake } from '../../server/test/share/bot-api-fake.js';
 import { fakeCameraArgs, makeFakeCameraClip } from './fake-camera.js';
 import { RunningServer, startServer } from './server.js';
 

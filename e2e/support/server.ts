@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SmsReceiver } from './sms-receiver.js';
+// The server tests' loopback SMS gateway, so both suites hold the webhook to the same protocol.
+import { SmsGateway } from '../../server/test/support/sms-gateway.js';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
 /** Committed media the journeys feed to the app. */
@@ -12,7 +13,7 @@ export const fixturesDir = join(repoRoot, 'e2e', 'fixtures');
 export interface RunningServer {
   url: string;
   dataDir: string;
-  sms: SmsReceiver;
+  sms: SmsGateway;
   /** Everything the server printed, for assertions about its log. */
   output: () => string;
   stop: () => Promise<void>;
@@ -31,8 +32,7 @@ function freePort(): Promise<number> {
 
 /** The real built server on a free loopback port, with a temporary data dir and the webhook SMS sender. */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const sms = new SmsReceiver();
-  const smsUrl = await sms.start();
+  const sms = await new SmsGateway().start();
   const dataDir = mkdtempSync(join(tmpdir(), 'lanesight-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -45,7 +45,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       LANESIGHT_PORT: String(port),
       LANESIGHT_DATA_DIR: dataDir,
       LANESIGHT_SMS: 'webhook',
-      LANESIGHT_SMS_WEBHOOK_URL: smsUrl,
+      LANESIGHT_SMS_WEBHOOK_URL: sms.url,
       LANESIGHT_SMS_WEBHOOK_TOKEN: sms.token,
       ...extraEnv,
     },

@@ -20,8 +20,8 @@ describe('POST /api/v1/auth/send-otp', () => {
     const res = await send(INDIA);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true });
-    expect(t.sms.received).toHaveLength(1);
-    const [sms] = t.sms.received;
+    expect(t.sms.messages).toHaveLength(1);
+    const [sms] = t.sms.messages;
     expect(sms.to).toBe('+919876543210');
     expect(sms.authorization).toBe(`Bearer ${t.sms.token}`);
     expect(sms.text).toMatch(/^\d{6} is your Lanesight code\. It expires in 10 minutes\.$/);
@@ -54,7 +54,7 @@ describe('POST /api/v1/auth/send-otp', () => {
     ]) {
       expect((await send(number)).statusCode).toBe(200);
     }
-    expect(t.sms.received.map((m) => m.to)).toEqual(['+14155550123', '+79161234567', '+12684641234']);
+    expect(t.sms.messages.map((m) => m.to)).toEqual(['+14155550123', '+79161234567', '+12684641234']);
   });
 
   it.each([
@@ -78,7 +78,7 @@ describe('POST /api/v1/auth/send-otp', () => {
     const res = await send(payload);
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual({ detail });
-    expect(t.sms.received).toHaveLength(0);
+    expect(t.sms.messages).toHaveLength(0);
   });
 
   it('waits 30 s between codes for one number, saying how long with Retry-After', async () => {
@@ -92,7 +92,7 @@ describe('POST /api/v1/auth/send-otp', () => {
     expect((await send({ phone: '9876500000', country_code: '91' })).statusCode).toBe(200);
     t.clock.advance(20_000);
     expect((await send(INDIA)).statusCode).toBe(200);
-    expect(t.sms.received.filter((m) => m.to === '+919876543210')).toHaveLength(2);
+    expect(t.sms.messages.filter((m) => m.to === '+919876543210')).toHaveLength(2);
   });
 
   it('sends at most 5 codes per number in an hour', async () => {
@@ -109,7 +109,7 @@ describe('POST /api/v1/auth/send-otp', () => {
     expect((await send(INDIA)).statusCode).toBe(429);
     t.clock.advance(1000);
     expect((await send(INDIA)).statusCode).toBe(200);
-    expect(t.sms.received).toHaveLength(6);
+    expect(t.sms.messages).toHaveLength(6);
   });
 
   it('answers 502 when the gateway fails, leaving no usable code and no cooldown', async () => {
@@ -138,6 +138,6 @@ describe('POST /api/v1/auth/send-otp', () => {
   it('lets only one of two simultaneous requests for a number through', async () => {
     const answers = await Promise.all([send(INDIA), send(INDIA)]);
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 429]);
-    expect(t.sms.received).toHaveLength(1);
+    expect(t.sms.messages).toHaveLength(1);
   });
 });

@@ -70,7 +70,7 @@ describe('the development console sender', () => {
     await t.app.inject({ method: 'POST', url: '/api/v1/auth/send-otp', payload: INDIA });
     const sms = lines.map((l) => JSON.parse(l)).find((l) => String(l.msg).startsWith('SMS to'));
     expect(sms.msg).toMatch(/^SMS to \+919876543210: \d{6} is your Lanesight code\. It expires in 10 minutes\.$/);
-    expect(t.sms.received).toHaveLength(0);
+    expect(t.sms.messages).toHaveLength(0);
   });
 });
 
