@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { plateOcr } from '../src/vision/ocr.js';
 import { readPlate } from '../src/vision/plate.js';
 import { plateResultText, votePlates } from '../src/vision/plate-vote.js';
+import { folderArgument } from './folder-argument.js';
 
 export function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
@@ -40,11 +41,7 @@ export function parseCsv(text: string): string[][] {
 }
 
 async function main() {
-  const folder = process.argv[2];
-  if (!folder) {
-    console.error('usage: npm run eval:plates -w server -- <folder containing plates.csv>');
-    process.exit(2);
-  }
+  const folder = folderArgument(process.argv[2], 'npm run eval:plates -w server -- <folder containing plates.csv>');
   const csvPath = resolve(folder, 'plates.csv');
   let rows: string[][];
   try {

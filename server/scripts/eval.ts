@@ -1,6 +1,6 @@
 // Accuracy of the vision stages on labelled real photos: detection, faces blurred, rider counts,
-// and the plate line of eval:plates. npm run eval -w server -- [fixtures folder]
-// Reads the photos at run time (default ../shared/fixtures); they are never copied into the repository.
+// and the plate line of eval:plates. npm run eval -w server -- <fixtures folder>
+// Reads the photos at run time; they are never copied into the repository.
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -14,6 +14,7 @@ import { decodeImage } from '../src/vision/decode.js';
 import { createDetector } from '../src/vision/detect.js';
 import { assignRiders } from '../src/vision/riders.js';
 import type { Box, Detection, DetectionClass } from '../src/vision/types.js';
+import { folderArgument } from './folder-argument.js';
 
 interface Label {
   file: string;
@@ -39,6 +40,7 @@ const LABELS: Label[] = [
   { file: 'web_two_riders_no_helmets_rain.jpg', classes: ['motorcycle', 'person'], riders: 2 },
 ];
 
+const USAGE = 'npm run eval -w server -- <folder with the labelled photos (and plates.csv)>';
 const MIN_SCORE = 0.3;
 const area = (b: Box) => (b[2] - b[0]) * (b[3] - b[1]);
 const pad = (s: string | number, n: number) => String(s).padEnd(n);
@@ -81,7 +83,7 @@ async function platesLine(folder: string): Promise<string> {
 }
 
 async function main() {
-  const folder = path.resolve(process.argv[2] ?? fileURLToPath(new URL('../../../shared/fixtures', import.meta.url)));
+  const folder = folderArgument(process.argv[2], USAGE);
   const detector = createDetector();
   await detector.warm(['objects', 'faces']);
   const tmp = await mkdtemp(path.join(tmpdir(), 'lanesight-eval-'));

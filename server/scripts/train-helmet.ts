@@ -1,5 +1,5 @@
-// Retrains the helmet classifier: npm run train:helmet -w server [-- <crops folder>] [--epochs N]
-// The folder holds with_helmet/ and without_helmet/ (64×64 head crops; default: ../shared/fixtures/helmet_crops).
+// Retrains the helmet classifier: npm run train:helmet -w server -- <crops folder> [--epochs N]
+// The folder holds with_helmet/ and without_helmet/ (64×64 head crops).
 // Crops cut from the same source photo stay on the same side of the train/validation split.
 // Writes src/vision/models/helmet-cnn.json and prints accuracy on the held-out source photos.
 //
@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
@@ -24,6 +24,7 @@ import {
   type HelmetModelFile,
   type HelmetNet,
 } from '../src/vision/helmet.js';
+import { folderArgument } from './folder-argument.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const BATCH = 64;
@@ -241,7 +242,10 @@ async function main() {
   const at = args.indexOf('--epochs');
   const epochs = at >= 0 ? Number(args[at + 1]) : 22;
   const positional = args.filter((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--'));
-  const folder = resolve(positional[0] ?? join(here, '../../../shared/fixtures/helmet_crops'));
+  const folder = folderArgument(
+    positional[0],
+    'npm run train:helmet -w server -- <folder with with_helmet/ and without_helmet/> [--epochs N]',
+  );
   if (!Number.isInteger(epochs) || epochs < 1) throw new Error('--epochs wants a positive whole number');
 
   const started = Date.now();
