@@ -179,11 +179,6 @@ export class JobsService {
     return this.repo.update(jobId, values, this.now());
   }
 
-  /** Takes back a job whose creation could not be completed (its files are the caller's to remove). */
-  discardNew(jobId: string): void {
-    this.repo.remove(jobId);
-  }
-
   /** Deletes a finished job of this user with its files; 409 while its analysis still runs. */
   async remove(userId: number, jobId: string): Promise<void> {
     const row = this.getOwned(userId, jobId);

@@ -13,6 +13,7 @@ import {
   uploadPreview,
   type ChannelMessage,
 } from '../events/channel-client.js';
+import { messageNamed, scanClip } from '../support/preview-road.js';
 import { signIn, startTestServer, tempDir, type TestServer } from '../support/test-app.js';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures');
@@ -49,7 +50,7 @@ afterAll(async () => {
 });
 
 const auth = () => ({ authorization: `Bearer ${token}` });
-const by = (messages: ChannelMessage[], event: string) => messages.find((m) => m.event === event)!;
+const by = messageNamed;
 
 function ffprobeJson(file: string): {
   streams: { codec_name: string; nb_read_frames: string }[];
@@ -67,14 +68,7 @@ function makeClip(name: string, args: string[]): string {
   return out;
 }
 
-/** Uploads a clip, follows its preview to the end, and answers the preview id and its messages. */
-async function scan(file: string) {
-  const up = await uploadPreview(host, token, file, BENGALURU);
-  expect(up.status).toBe(200);
-  const previewId = up.body.job_id!;
-  const out = await subscribe(host, previewPath(previewId), token, { lastId: 0 }).done;
-  return { previewId, out };
-}
+const scan = (file: string) => scanClip(host, token, file, BENGALURU);
 
 /** Follows a job's channel to its end and reads the job over REST. */
 async function follow(jobId: string) {

@@ -2,17 +2,9 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalisePlate, type PlateRead } from '../../src/vision/index.js';
-import {
-  confirm,
-  eventNames,
-  jobPath,
-  listen,
-  previewPath,
-  subscribe,
-  uploadPreview,
-  type ChannelMessage,
-} from '../events/channel-client.js';
+import { confirm, eventNames, jobPath, listen, subscribe } from '../events/channel-client.js';
 import { parkedCar, ScriptedVision } from '../support/scripted-vision.js';
+import { messageNamed, scanClip } from '../support/preview-road.js';
 import { signIn, startTestServer, tempDir, type TestServer } from '../support/test-app.js';
 
 const CLIP = join(import.meta.dirname, '..', 'fixtures', 'vtest_4s.mp4');
@@ -43,15 +35,9 @@ afterAll(async () => {
   await t.close();
 });
 
-const by = (messages: ChannelMessage[], event: string) => messages.find((m) => m.event === event)!;
+const by = messageNamed;
 
-async function scan(file: string) {
-  const up = await uploadPreview(host, token, file, BENGALURU);
-  expect(up.status).toBe(200);
-  const previewId = up.body.job_id!;
-  const out = await subscribe(host, previewPath(previewId), token, { lastId: 0 }).done;
-  return { previewId, out };
-}
+const scan = (file: string) => scanClip(host, token, file, BENGALURU);
 
 describe('a preview scan and its confirmation on the app’s vision engine', () => {
   it('sends the engine’s boxes as one track, and a confirmed track is analysed with the engine’s findings', async () => {
