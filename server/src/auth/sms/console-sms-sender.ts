@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { SmsSender } from './sms-sender.js';
+import type { SmsSender } from './sms.js';
 
 /** Development only: the message, code included, goes to the server log instead of a phone. */
 export class ConsoleSmsSender implements SmsSender {

@@ -1,6 +1,6 @@
-import { SmsError, type SmsSender } from './sms-sender.js';
+import { SmsError, type SmsSender } from './sms.js';
 
-export const WEBHOOK_TIMEOUT_MS = 10_000;
+const WEBHOOK_TIMEOUT_MS = 10_000;
 
 /** POSTs `{to, text}` to an SMS gateway with a bearer token; anything but a 2xx answer is a failure. */
 export class WebhookSmsSender implements SmsSender {
