@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fixturesDir, repoRoot } from './server.js';
 
 /** The server's media tool: LANESIGHT_FFMPEG when set, else the binary shipped in @ffmpeg-installer/ffmpeg. */
-export function ffmpegPath(): string {
+function ffmpegPath(): string {
   const fromEnv = process.env['LANESIGHT_FFMPEG'];
   if (fromEnv) return fromEnv;
   const requireFromServer = createRequire(join(repoRoot, 'server', 'package.json'));

@@ -4,7 +4,7 @@ import { BotApiFake } from '../../server/test/share/bot-api-fake.js';
 import { fakeCameraArgs, makeFakeCameraClip } from './fake-camera.js';
 import { RunningServer, startServer } from './server.js';
 
-export interface SignInOptions {
+interface SignInOptions {
   /** National number, digits only. */
   phone: string;
   /** Dial code with "+", as the picker shows it. */

@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 
 /** What the app's hand-off probe returns (see app/src/app/capture/handoff-probe.ts). */
-export interface HandoffSnapshot {
+interface HandoffSnapshot {
   mediaSource: string | null;
   mediaType: 'video' | 'image' | null;
   thumbnail: string;
@@ -9,7 +9,7 @@ export interface HandoffSnapshot {
   gps: { lat: number; lng: number } | null;
 }
 
-export interface MediaFacts {
+interface MediaFacts {
   size: number;
   type: string;
   /** Seconds; for a video only. */

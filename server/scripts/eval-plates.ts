@@ -10,7 +10,7 @@ import { readPlate } from '../src/vision/plate.js';
 import { plateResultText, votePlates } from '../src/vision/plate-vote.js';
 import { folderArgument } from './folder-argument.js';
 
-export function parseCsv(text: string): string[][] {
+function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
   let field = '';
   let row: string[] = [];

@@ -44,7 +44,7 @@ interface Sample {
 }
 
 /** "BikesHelmets100_14401d_0.jpg" → "BikesHelmets100": the photo the crop was cut from. */
-export function sourceOf(file: string): string {
+function sourceOf(file: string): string {
   return file.replace(/\.[^.]+$/, '').replace(/_[^_]+_[^_]+$/, '');
 }
 

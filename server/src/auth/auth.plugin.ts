@@ -19,7 +19,7 @@ declare module 'fastify' {
   }
 }
 
-export interface AuthPluginOptions {
+interface AuthPluginOptions {
   config: Config;
   /** Replaces the sender the settings name (tests). */
   smsSender?: SmsSender;

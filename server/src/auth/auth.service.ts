@@ -11,11 +11,11 @@ import type { SmsSender } from './sms/sms-sender.js';
 import { AccessTokens, newRefreshToken, REFRESH_TOKEN_SHAPE, refreshTokenHash } from './tokens.js';
 import { usersRepository } from './users.repository.js';
 
-export const OTP_TTL_MS = 10 * 60_000;
-export const OTP_MAX_CHECKS = 5;
-export const RESEND_COOLDOWN_MS = 30_000;
-export const SENDS_PER_HOUR = 5;
-export const REFRESH_TTL_MS = 60 * 24 * 3600_000;
+const OTP_TTL_MS = 10 * 60_000;
+const OTP_MAX_CHECKS = 5;
+const RESEND_COOLDOWN_MS = 30_000;
+const SENDS_PER_HOUR = 5;
+const REFRESH_TTL_MS = 60 * 24 * 3600_000;
 const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
 
@@ -27,15 +27,15 @@ export interface AuthUser {
   countryCode: string;
 }
 
-export interface TokenPair {
+interface TokenPair {
   access_token: string;
   refresh_token: string;
   token_type: 'bearer';
 }
 
-export const SESSION_ENDED_DETAIL = 'Your session has ended. Please sign in again.';
+const SESSION_ENDED_DETAIL = 'Your session has ended. Please sign in again.';
 
-export function smsText(code: string): string {
+function smsText(code: string): string {
   return `${code} is your Lanesight code. It expires in 10 minutes.`;
 }
 

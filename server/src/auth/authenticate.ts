@@ -3,16 +3,16 @@ import { HttpError } from '../http/http-error.js';
 import type { AuthService } from './auth.service.js';
 
 /** Browsers cannot set headers on a WebSocket, so the token rides in this subprotocol. */
-export const WS_PROTOCOL_PREFIX = 'Bearer.';
+const WS_PROTOCOL_PREFIX = 'Bearer.';
 
 export type AuthHook = (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
-export function bearerFromHeader(header: string | undefined): string | null {
+function bearerFromHeader(header: string | undefined): string | null {
   const match = /^Bearer[ \t]+([^\s]+)[ \t]*$/i.exec(header ?? '');
   return match ? match[1] : null;
 }
 
-export function bearerFromProtocols(header: string | string[] | undefined): string | null {
+function bearerFromProtocols(header: string | string[] | undefined): string | null {
   const offered = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((p) => p.trim());
   const protocol = offered.find((p) => p.startsWith(WS_PROTOCOL_PREFIX));
   const token = protocol?.slice(WS_PROTOCOL_PREFIX.length);

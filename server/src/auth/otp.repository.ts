@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 
-export interface OtpRow {
+interface OtpRow {
   id: number;
   country_code: string;
   phone: string;
@@ -52,5 +52,3 @@ export function otpRepository(db: Db) {
     pruneBefore: (countryCode: string, phone: string, before: number) => void pruneOld.run(phone, countryCode, before),
   };
 }
-
-export type OtpRepository = ReturnType<typeof otpRepository>;

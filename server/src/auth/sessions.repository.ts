@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 
-export interface SessionRow {
+interface SessionRow {
   id: string;
   user_id: number;
   refresh_hash: Buffer;
@@ -10,7 +10,7 @@ export interface SessionRow {
   ended_at: number | null;
 }
 
-export interface LiveSession {
+interface LiveSession {
   session_id: string;
   user_id: number;
   country_code: string;
@@ -43,5 +43,3 @@ export function sessionsRepository(db: Db) {
     end: (id: string, now: number) => void end.run(now, id),
   };
 }
-
-export type SessionsRepository = ReturnType<typeof sessionsRepository>;

@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
-export const ACCESS_TOKEN_SECONDS = 15 * 60;
-export const TOKEN_ISSUER = 'lanesight';
-export const TOKEN_AUDIENCE = 'lanesight-app';
+const ACCESS_TOKEN_SECONDS = 15 * 60;
+const TOKEN_ISSUER = 'lanesight';
+const TOKEN_AUDIENCE = 'lanesight-app';
 
-export interface AccessClaims {
+interface AccessClaims {
   userId: number;
   sessionId: string;
 }

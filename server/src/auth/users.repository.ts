@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 
-export interface UserRow {
+interface UserRow {
   id: number;
   country_code: string;
   phone: string;
@@ -21,5 +21,3 @@ export function usersRepository(db: Db) {
     },
   };
 }
-
-export type UsersRepository = ReturnType<typeof usersRepository>;

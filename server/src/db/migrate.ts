@@ -12,7 +12,7 @@ export interface Migration {
 /** A file in migrations/ is `NNNN-name.ts` (or .js once built) exporting `up(db)`. */
 const MIGRATION_FILE = /^(\d{4})-([a-z0-9-]+)\.(ts|js)$/;
 
-export const migrationsDir = join(import.meta.dirname, 'migrations');
+const migrationsDir = join(import.meta.dirname, 'migrations');
 
 export async function loadMigrations(dir = migrationsDir): Promise<Migration[]> {
   const migrations: Migration[] = [];

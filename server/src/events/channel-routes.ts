@@ -6,20 +6,20 @@ import { streamChannel } from './channel-stream.js';
 import type { StoredEvent } from './event-log.repository.js';
 import { jobChannel, previewChannel } from './event-log.js';
 
-export interface ChannelRoutesOptions {
+interface ChannelRoutesOptions {
   /** Between pings; a socket that has not answered the previous ping by the next one is dropped. */
   pingIntervalMs?: number;
   highWaterBytes?: number;
   stallMs?: number;
 }
 
-export const PING_INTERVAL_MS = 30_000;
+const PING_INTERVAL_MS = 30_000;
 
 /** How a channel's stored events look on the wire, for one subscriber. */
-export type ChannelRenderer = (event: StoredEvent, origin: string) => Record<string, unknown>;
+type ChannelRenderer = (event: StoredEvent, origin: string) => Record<string, unknown>;
 
 /** The envelope both channels use: the event's id, name and fields, and the error and final marks when set. */
-export function envelope(event: StoredEvent, data: Record<string, unknown> = event.data): Record<string, unknown> {
+function envelope(event: StoredEvent, data: Record<string, unknown> = event.data): Record<string, unknown> {
   const message: Record<string, unknown> = { id: event.id, event: event.event, data };
   if (event.error) message.error = true;
   if (event.final) message.final = true;
@@ -55,7 +55,7 @@ function lastIdOf(req: FastifyRequest<{ Querystring: ChannelQuery }>): number {
   return Number(raw);
 }
 
-export function requestOrigin(app: FastifyInstance, req: FastifyRequest): string {
+function requestOrigin(app: FastifyInstance, req: FastifyRequest): string {
   return app.config.publicOrigin ?? `${req.protocol}://${req.host}`;
 }
 

@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import type { StoredEvent } from './event-log.repository.js';
 import type { EventLog } from './event-log.js';
 
-export interface ChannelStreamOptions {
+interface ChannelStreamOptions {
   log: EventLog;
   channel: string;
   /** Send only events with a higher id (0: everything). */
@@ -19,12 +19,12 @@ export interface ChannelStreamOptions {
   onDrop?: (reason: string) => void;
 }
 
-export const DEFAULT_HIGH_WATER_BYTES = 256 * 1024;
-export const DEFAULT_STALL_MS = 20_000;
+const DEFAULT_HIGH_WATER_BYTES = 256 * 1024;
+const DEFAULT_STALL_MS = 20_000;
 const DEFAULT_PAGE_SIZE = 500;
 
 /** Close code for a subscriber that cannot keep up (RFC 6455: "try again later"). */
-export const CLOSE_TOO_SLOW = 1013;
+const CLOSE_TOO_SLOW = 1013;
 
 /**
  * Streams one channel to one socket: every stored event above `afterId`, then the live ones, with no gap

@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
  * Only those origins are let in; sign-in rides in the Authorization header, never in cookies, so a
  * cross-origin answer carries no ambient authority.
  */
-export const APP_ORIGINS: ReadonlySet<string> = new Set([
+const APP_ORIGINS: ReadonlySet<string> = new Set([
   'capacitor://localhost', // iOS
   'ionic://localhost', // iOS, older builds
   'https://localhost', // Android

@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { HttpError } from './http-error.js';
 
-export const SERVER_ERROR_DETAIL = 'Something went wrong on our side. Please try again in a moment.';
+const SERVER_ERROR_DETAIL = 'Something went wrong on our side. Please try again in a moment.';
 
 /** Sentences for Fastify's own refusals; their built-in messages are written for developers. */
 const FASTIFY_DETAILS: Record<string, [number, string]> = {

@@ -22,7 +22,7 @@ const SECRET_KEYS = [
   'webhookToken',
 ];
 
-export const redactPaths = [
+const redactPaths = [
   'req.headers.authorization',
   'req.headers.cookie',
   'req.headers["sec-websocket-protocol"]',

@@ -10,7 +10,7 @@ function scriptHash(source: string): string {
   return `'sha256-${createHash('sha256').update(source).digest('base64')}'`;
 }
 
-export const contentSecurityPolicy = {
+const contentSecurityPolicy = {
   'default-src': ["'self'"],
   'base-uri': ["'self'"],
   // 'unsafe-hashes' allows exactly the hashed inline handler, not inline scripts in general.
@@ -33,7 +33,7 @@ export const contentSecurityPolicy = {
   // No upgrade-insecure-requests: the server may run on plain http on a LAN address.
 };
 
-export const helmetOptions = {
+const helmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
   permittedCrossDomainPolicies: { permittedPolicies: 'none' as const },
   referrerPolicy: { policy: 'no-referrer' as const },
@@ -46,7 +46,7 @@ const NOT_SECURITY_HEADERS = new Set(['content-type', 'content-length', 'date', 
  * The headers helmet sets with our options. None depends on the request, so they are worked out once:
  * running helmet on every request took more than half of the server's throughput.
  */
-export async function securityHeaderValues(): Promise<Record<string, string>> {
+async function securityHeaderValues(): Promise<Record<string, string>> {
   const probe = Fastify({ logger: false });
   await probe.register(helmet, helmetOptions);
   probe.get('/', () => '');

@@ -11,7 +11,7 @@ declare module 'fastify' {
   }
 }
 
-export const WS_MAX_MESSAGE_BYTES = 1024 * 1024;
+const WS_MAX_MESSAGE_BYTES = 1024 * 1024;
 
 async function websocketSupport(app: FastifyInstance) {
   app.addHook('onRoute', (route) => {

@@ -20,13 +20,13 @@ const THIS_WEEK = `
     SELECT date(d, '-' || ((CAST(strftime('%w', d) AS INTEGER) + 6) % 7) || ' days') AS monday FROM today
   )`;
 
-export interface ReportFigures {
+interface ReportFigures {
   report_count: number;
   shared_offenses: number;
   posted_this_week: number;
 }
 
-export interface CitizenFigures {
+interface CitizenFigures {
   city_users: number;
   city_offenses: number;
   total_users: number;

@@ -5,9 +5,9 @@ import type { ReceivedUpload } from '../media/media-store.js';
 import type { ProfileChange } from './profile.repository.js';
 
 /** A profile photo is a face, not a panorama. */
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
-export const TEXT_FIELDS = ['name', 'email', 'city', 'dob'] as const;
+const TEXT_FIELDS = ['name', 'email', 'city', 'dob'] as const;
 type TextField = (typeof TEXT_FIELDS)[number];
 
 export const PROFILE_DETAILS = {
@@ -37,7 +37,7 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:T[\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 const invalid = (detail: string) => new HttpError(422, detail, { connection: 'close' });
 
 /** Checks and tidies one text field; throws a 422 naming what is wrong. */
-export function checkField(field: TextField, raw: string, today: string): string {
+function checkField(field: TextField, raw: string, today: string): string {
   const value = raw.normalize('NFC').trim();
   if (CONTROL.test(value)) throw invalid(PROFILE_DETAILS.control(field));
   const length = Array.from(value).length;

@@ -10,14 +10,14 @@ import { figuresRepository, type FiguresRepository } from './figures.repository.
 import type { ProfileForm } from './profile-form.js';
 import { profileRepository, type ProfileRepository, type ProfileRow } from './profile.repository.js';
 
-export const PROFILE_GONE = 'This account no longer exists.';
+const PROFILE_GONE = 'This account no longer exists.';
 
 const IST_OFFSET_MS = 330 * 60_000;
 
 /** Photos live beside, not inside, the reports' media. */
 const photoOwner = (userId: number) => `profile-${userId}`;
 
-export interface ProfileServiceDeps {
+interface ProfileServiceDeps {
   db: Db;
   media: MediaStore;
   clock: Clock;

@@ -1,20 +1,8 @@
-import { NO_PLATE, type OffenceType } from '../jobs/job-record.js';
+import { OFFENCE_LABELS, type OffenceKey } from '@lanesight/contract';
+import { NO_PLATE } from '../jobs/job-record.js';
 
 /** Telegram refuses a media caption longer than this. */
-export const CAPTION_LIMIT = 1024;
-
-export const OFFENCE_LABELS: Record<OffenceType, string> = {
-  helmet: 'Riding without a helmet',
-  tripling: 'Triple riding',
-  license_plate: 'Improper Number plate',
-  improper_lp: 'Improper Number plate',
-  wrong_side: 'Wrong-side driving',
-  signal_jump: 'Jumped red light',
-  phone: 'Phone use while driving',
-  over_speeding: 'Overspeeding',
-  drunk_driving: 'Drunk / rash driving',
-  no_seatbelt: 'No seatbelt',
-};
+const CAPTION_LIMIT = 1024;
 
 /** What a channel post says about a report. Nothing here may identify the reporter. */
 export interface CaptionInput {
@@ -40,8 +28,8 @@ export function plateText(raw: string): string {
   return plate === NO_PLATE ? '' : plate;
 }
 
-export function offenceLabels(keys: string[]): string[] {
-  const labels = keys.map((k) => OFFENCE_LABELS[k as OffenceType] ?? k.replaceAll('_', ' '));
+function offenceLabels(keys: string[]): string[] {
+  const labels = keys.map((k) => OFFENCE_LABELS[k as OffenceKey] ?? k.replaceAll('_', ' '));
   return [...new Set(labels)];
 }
 

@@ -13,7 +13,7 @@ import type { ShareService } from './share.service.js';
 /** Control characters other than line breaks and tabs have no place in a channel caption. */
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
 
-export function cleanTag(tag: string | undefined): string | undefined {
+function cleanTag(tag: string | undefined): string | undefined {
   if (tag === undefined) return undefined;
   const cleaned = tag.replace(/\r\n?/g, '\n').replace(CONTROL, '').trim();
   return cleaned === '' ? undefined : cleaned;

@@ -1,3 +1,4 @@
+import { confirmedOffences } from '@lanesight/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
@@ -13,7 +14,7 @@ import { buildCaption } from './caption.js';
 import type { MediaMethod, TelegramClient } from './telegram-client.js';
 import { telegramPostsRepository, type TelegramPostsRepository } from './telegram-posts.repository.js';
 
-export type PostAnswer = { success: true } | { success: false; message: string };
+type PostAnswer = { success: true } | { success: false; message: string };
 
 /** Largest uploads the Bot API takes from a bot. */
 const UPLOAD_LIMITS: Record<MediaMethod, number> = { sendVideo: 50 * 1024 * 1024, sendPhoto: 10 * 1024 * 1024 };
@@ -31,7 +32,7 @@ export const POST_MESSAGES = {
   failed: 'Could not post to Telegram right now. Please try again in a moment.',
 };
 
-export interface ShareServiceDeps {
+interface ShareServiceDeps {
   db: Db;
   jobs: JobsService;
   media: MediaStore;
@@ -77,7 +78,8 @@ export class ShareService {
     if (info.size > UPLOAD_LIMITS[method]) return fail(POST_MESSAGES.tooLarge);
 
     const note = tag ?? '';
-    const offences = this.posts.reportedOffences(jobId);
+    // What the user confirmed on the review screen, held to the vehicle's class: the caption and the figures.
+    const offences = confirmedOffences(job.vehicle_type, this.deps.jobs.offences(jobId));
     const caption = buildCaption({
       plate: job.license_plate,
       offences,

@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 
 export type MediaMethod = 'sendVideo' | 'sendPhoto';
 
-export interface SendMediaInput {
+interface SendMediaInput {
   method: MediaMethod;
   chatId: string;
   /** Path of the file to upload. */
@@ -14,13 +14,13 @@ export interface SendMediaInput {
   caption: string;
 }
 
-export type SendOutcome =
+type SendOutcome =
   | { ok: true; messageId: number | null }
   /** `retryAfter` is set when Telegram asked us to slow down beyond what we wait for. */
   | { ok: false; reason: 'rate_limited'; retryAfter: number }
   | { ok: false; reason: 'refused' | 'unreachable' };
 
-export interface TelegramClientOptions {
+interface TelegramClientOptions {
   apiBase: string;
   botToken: string;
   log: FastifyBaseLogger;

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 
-export interface TelegramPostRow {
+interface TelegramPostRow {
   job_id: string;
   state: 'sending' | 'posted';
   claim_id: string;
@@ -12,7 +12,7 @@ export interface TelegramPostRow {
 }
 
 /** A post as it went out: when, its message, and what it stood for in the citizen statistics. */
-export interface PostedValues {
+interface PostedValues {
   now: number;
   messageId: number | null;
   offenceCount: number;
@@ -33,9 +33,6 @@ export function telegramPostsRepository(db: Db) {
                               offence_count = @offenceCount, city_key = @cityKey
     WHERE job_id = @jobId AND claim_id = @claimId AND state = 'sending'`);
   const byJob = db.prepare<[string], TelegramPostRow>('SELECT * FROM telegram_posts WHERE job_id = ?');
-  const offences = db.prepare<[string], { offence: string }>(
-    'SELECT offence FROM reported_offences WHERE job_id = ? ORDER BY first_seen',
-  );
 
   return {
     /** Answers true when this call now holds the right to send the job's post. */
@@ -45,8 +42,6 @@ export function telegramPostsRepository(db: Db) {
     markPosted: (jobId: string, claimId: string, values: PostedValues): boolean =>
       markPosted.run({ jobId, claimId, ...values }).changes > 0,
     get: (jobId: string): TelegramPostRow | null => byJob.get(jobId) ?? null,
-    /** Offence keys of the report, in the order they were first found. */
-    reportedOffences: (jobId: string): string[] => offences.all(jobId).map((r) => r.offence),
   };
 }
 

@@ -32,12 +32,6 @@ export function expandBox(b: Box, fraction: number): Box {
   return [b[0] - dx, b[1] - dy, b[2] + dx, b[3] + dy];
 }
 
-export function scaleBox(b: Box, sx: number, sy: number): Box {
-  return [b[0] * sx, b[1] * sy, b[2] * sx, b[3] * sy];
-}
-
-export const roundBox = (b: Box): Box => [Math.round(b[0]), Math.round(b[1]), Math.round(b[2]), Math.round(b[3])];
-
 /** Greedy non-maximum suppression; returns the kept items, best first. */
 export function nms<T extends { bbox: Box; score: number }>(items: readonly T[], iouThreshold: number): T[] {
   const sorted = [...items].sort((a, b) => b.score - a.score);

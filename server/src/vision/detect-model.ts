@@ -60,7 +60,7 @@ function touchesInnerEdge(b: Box, tile: Box, width: number, height: number): boo
 }
 
 /** Merges raw detections: same-class NMS, then one vehicle class per vehicle (car vs truck on one box). */
-export function mergeDetections(dets: readonly Detection[]): Detection[] {
+function mergeDetections(dets: readonly Detection[]): Detection[] {
   const byClass = new Map<DetectionClass, Detection[]>();
   for (const d of dets) byClass.set(d.class, [...(byClass.get(d.class) ?? []), d]);
   // Rider and pillion overlap a lot: only near-duplicates are one person.

@@ -37,7 +37,7 @@ interface ModelJson {
 }
 
 /** Reads a tfjs graph model (model.json + weight shards) from disk; Node's fetch cannot read file:// URLs. */
-export function fileModelHandler(jsonPath: string): tf.io.IOHandler {
+function fileModelHandler(jsonPath: string): tf.io.IOHandler {
   return {
     async load(): Promise<tf.io.ModelArtifacts> {
       const json = JSON.parse(await readFile(jsonPath, 'utf8')) as ModelJson;

@@ -34,7 +34,7 @@ export const DEFAULT_FACE_MIN_SCORE = 0.5;
  * and, when `fine`, overlapping squares of half the short side, since the model only finds faces
  * that are a sizeable part of its input.
  */
-export function faceWindows(width: number, height: number, fine = true): Box[] {
+function faceWindows(width: number, height: number, fine = true): Box[] {
   const windows: Box[] = [[0, 0, Math.max(width, height), Math.max(width, height)]];
   const squares = (side: number) => {
     if (side < 48) return;

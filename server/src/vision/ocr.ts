@@ -43,7 +43,7 @@ export interface PlateOcr {
   close(): Promise<void>;
 }
 
-export interface FindTextOptions {
+interface FindTextOptions {
   /** Longest side the detector sees; larger finds smaller text and costs more. */
   maxSide?: number;
   /** Shortest side the detector sees; small crops are enlarged to it. */
@@ -173,7 +173,7 @@ function sampleBilinear(image: RgbImage, fx: number, fy: number, out: Float32Arr
 }
 
 /** Connected regions of the probability map as rotated rectangles, grown back to the text's full size. */
-export function boxesFromProbability(prob: Float32Array, w: number, h: number, scale: number): TextBox[] {
+function boxesFromProbability(prob: Float32Array, w: number, h: number, scale: number): TextBox[] {
   const labels = new Int32Array(w * h);
   const stack: number[] = [];
   const boxes: TextBox[] = [];
@@ -286,7 +286,7 @@ function recogniserInput(image: RgbImage, box: TextBox) {
  * plate characters, or "something else" (a space, a dot, a hyphen, a Devanagari or Chinese glyph): the last
  * ends a word and emits nothing.
  */
-export function decodeRestricted(
+function decodeRestricted(
   probs: Float32Array,
   steps: number,
   classes: number,

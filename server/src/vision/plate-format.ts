@@ -33,7 +33,7 @@ export interface PlateRead {
   corrected: boolean;
 }
 
-export const STATE_CODES: ReadonlySet<string> = new Set([
+const STATE_CODES: ReadonlySet<string> = new Set([
   'AN', 'AP', 'AR', 'AS', 'BR', 'CG', 'CH', 'DD', 'DL', 'DN', 'GA', 'GJ', 'HP', 'HR', 'JH', 'JK', 'KA', 'KL',
   'LA', 'LD', 'MH', 'ML', 'MN', 'MP', 'MZ', 'NL', 'OD', 'OR', 'PB', 'PY', 'RJ', 'SK', 'TG', 'TN', 'TR', 'TS',
   'UA', 'UK', 'UP', 'WB',

@@ -134,7 +134,7 @@ async function scanOnce(ocr: PlateOcr, image: RgbImage, maxSide: number): Promis
 }
 
 /** Single lines, two rows stacked like a two-row plate, and one row the detector split in two. */
-export function plateGroups(lines: TextLine[]): TextLine[][] {
+function plateGroups(lines: TextLine[]): TextLine[][] {
   const groups: TextLine[][] = lines.map((l) => [l]);
   for (const a of lines) {
     for (const b of lines) {

@@ -2,7 +2,7 @@
 export type Box = [number, number, number, number];
 
 export const VEHICLE_CLASSES = ['car', 'motorcycle', 'bus', 'truck', 'bicycle'] as const;
-export type VehicleClass = (typeof VEHICLE_CLASSES)[number];
+type VehicleClass = (typeof VEHICLE_CLASSES)[number];
 export type DetectionClass = VehicleClass | 'person';
 
 export const TWO_WHEELER_CLASSES: readonly DetectionClass[] = ['motorcycle', 'bicycle'];

@@ -10,7 +10,7 @@ export interface ChannelMessage {
   final?: boolean;
 }
 
-export interface ChannelOutcome {
+interface ChannelOutcome {
   /** Set when the upgrade was refused. */
   status?: number;
   messages: ChannelMessage[];
@@ -23,7 +23,7 @@ export async function listen(t: TestServer): Promise<string> {
   return `127.0.0.1:${await listenOnLoopback(t)}`;
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   lastId?: number;
   /** Stop listening (and close from our side) once this returns true; otherwise wait for the server's close. */
   until?: (messages: ChannelMessage[]) => boolean;

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 /** One request the fake received, as Telegram would have seen it. */
-export interface BotApiCall {
+interface BotApiCall {
   token: string;
   method: string;
   fields: Record<string, string>;
@@ -11,7 +11,7 @@ export interface BotApiCall {
 }
 
 /** One media post the fake accepted, in the terms a channel reader sees. */
-export interface ReceivedPost {
+interface ReceivedPost {
   method: string;
   chatId: string;
   caption: string;

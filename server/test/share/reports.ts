@@ -4,9 +4,9 @@ import type { OffenceType } from '../../src/jobs/job-record.js';
 import { signIn, startTestServer, type TestServer } from '../support/test-app.js';
 import { BotApiFake } from './bot-api-fake.js';
 
-export const FIXTURES = join(import.meta.dirname, '..', 'fixtures');
-export const CLIP = join(FIXTURES, 'vtest_4s.mp4');
-export const PHOTO = join(FIXTURES, 'car_made_plate_tn09bx4521.jpg');
+const FIXTURES = join(import.meta.dirname, '..', 'fixtures');
+const CLIP = join(FIXTURES, 'vtest_4s.mp4');
+const PHOTO = join(FIXTURES, 'car_made_plate_tn09bx4521.jpg');
 export const CHANNEL = '@lanesight_test';
 
 export interface PostingServer {

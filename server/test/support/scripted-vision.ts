@@ -10,7 +10,7 @@ import type {
 } from '../../src/vision/index.js';
 
 /** What a scripted engine answers; whatever is left out answers "nothing found". */
-export interface VisionScript {
+interface VisionScript {
   /** Vehicles and persons on a frame, in video pixels. */
   objects?: (frame: Frame) => Detection[];
   faces?: (frame: Frame) => FaceDetection[];

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface ReceivedSms {
+interface ReceivedSms {
   to: string;
   text: string;
   authorization: string | undefined;

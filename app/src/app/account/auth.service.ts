@@ -4,7 +4,7 @@ import { defer, from, map, Observable, switchMap } from 'rxjs';
 import { apiUrl, ENDPOINTS } from '../shell/endpoints';
 import { StorageService } from '../shell/storage.service';
 
-export interface RefreshResponse {
+interface RefreshResponse {
   access_token: string;
 }
 

@@ -1,6 +1,6 @@
 // The countries the sign-in screen offers, in the order its picker lists them. The key is the lower-case
 // ISO 3166-1 alpha-2 code and also names the flag; `length` is the exact digit count of a national mobile number.
-export interface Country {
+interface Country {
   readonly name: string;
   readonly dialCode: string;
   readonly length: number;
@@ -208,7 +208,7 @@ export const COUNTRIES = {
 export type CountryKey = keyof typeof COUNTRIES;
 
 /** One row of the picker: the country's key and its entry. */
-export interface CountryOption {
+interface CountryOption {
   readonly key: CountryKey;
   readonly country: Country;
 }

@@ -6,7 +6,7 @@ export interface OnboardingSlide {
   readonly imageUrl: string;
 }
 
-export interface OnboardingConfig {
+interface OnboardingConfig {
   readonly onBoardingScreen: {
     readonly firstScreen: OnboardingSlide;
     readonly secondScreen: OnboardingSlide;

@@ -32,7 +32,7 @@ const RESEND_SECONDS = 30;
 const OVERLAY_MS = 1500;
 
 /** Settings of the code input. */
-export interface OtpInputConfig {
+interface OtpInputConfig {
   readonly length: number;
   readonly allowNumbersOnly: boolean;
   readonly autofocus: boolean;

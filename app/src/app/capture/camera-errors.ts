@@ -14,7 +14,7 @@ const MESSAGES_BY_NAME: Readonly<Record<string, string>> = {
 };
 
 /** The error's `name`, or null when it has none (browsers and WebViews throw DOMExceptions, plugins plain objects). */
-export function cameraErrorName(error: unknown): string | null {
+function cameraErrorName(error: unknown): string | null {
   if (typeof error !== 'object' || error === null) return null;
   const name = (error as { name?: unknown }).name;
   return typeof name === 'string' && name !== '' ? name : null;

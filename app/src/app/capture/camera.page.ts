@@ -19,9 +19,9 @@ import { MicrophonePermissionService } from './microphone-permission.service';
 
 const ONBOARDED_KEY = 'ls_onboarded';
 /** Below this many users a city's own figures say too little, so the national ones are shown. */
-export const MIN_CITY_USERS = 5;
+const MIN_CITY_USERS = 5;
 
-export interface CommunityFigures {
+interface CommunityFigures {
   locationSet: boolean;
   citizenCount: number;
   offenseCount: number;

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 /** Containers in order of preference; the first one the recorder supports is asked for. */
-export const clipMimeTypes = ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'] as const;
+const clipMimeTypes = ['video/webm;codecs=vp8,opus', 'video/webm', 'video/mp4'] as const;
 
 /** The container to ask the recorder for, or null to let it use its own default. */
 export function chooseClipMimeType(isTypeSupported: (type: string) => boolean): string | null {

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Camera, MediaResult, MediaType, MediaTypeSelection } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
-export interface ChosenDeviceFile {
+interface ChosenDeviceFile {
   /** Native URI of the chosen file. */
   uri: string;
   /** Its MIME type, or null when the platform could not tell. */

@@ -6,13 +6,13 @@ export interface Tagline {
   after: string;
 }
 
-export interface Reminder {
+interface Reminder {
   icon: string;
   title: string;
   desc: string;
 }
 
-export interface HowItWorksStep {
+interface HowItWorksStep {
   emoji: string;
   name: string;
   description: string;

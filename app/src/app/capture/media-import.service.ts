@@ -8,28 +8,28 @@ import { MediaKind } from './media-info';
 import { PageFilePickerService } from './page-file-picker.service';
 import { VehicleService } from './vehicle.service';
 
-export const IMPORT_ACCEPT = 'video/*,image/*';
+const IMPORT_ACCEPT = 'video/*,image/*';
 const LOADING_TEXT = 'Loading the media...';
 const LOADING_LIMIT_MS = 30_000;
 
 /** `kind` is known once the file's type was read, also when the import failed after that. */
-export interface ImportOutcome {
+interface ImportOutcome {
   kind: MediaKind | null;
   imported: boolean;
 }
 
 /** The name follows the kind only: the server reads the real format from the bytes. */
-export function importedFileName(baseName: string, kind: MediaKind): string {
+function importedFileName(baseName: string, kind: MediaKind): string {
   return `${baseName}${kind === 'image' ? '.png' : '.mp4'}`;
 }
 
 /** On the page picker path a file of unknown type is still offered to the server as a video. */
-export function pickedFileKind(mimeType: string): MediaKind {
+function pickedFileKind(mimeType: string): MediaKind {
   return mimeType.startsWith('image/') ? 'image' : 'video';
 }
 
 /** On Android only real images and videos are copied. */
-export function deviceFileKind(mimeType: string | null): MediaKind | null {
+function deviceFileKind(mimeType: string | null): MediaKind | null {
   if (mimeType?.startsWith('image/')) return 'image';
   if (mimeType?.startsWith('video/')) return 'video';
   return null;

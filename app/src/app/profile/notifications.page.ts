@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, close, informationCircle, notificationsOffOutline, warning } from 'ionicons/icons';
 import { PageHeaderComponent } from '../shell/page-header.component';
 
-export interface NotificationEntry {
+interface NotificationEntry {
   title: string;
   message: string;
   /** Ready-made relative time for display. */
@@ -13,7 +13,7 @@ export interface NotificationEntry {
   type: 'success' | 'error' | 'info' | string;
 }
 
-export function initialNotifications(): NotificationEntry[] {
+function initialNotifications(): NotificationEntry[] {
   return [
     {
       title: 'Vehicle Report Submitted',

@@ -61,7 +61,7 @@ export function formatDob(dob: string | null | undefined): string {
 }
 
 /** Today on the phone's calendar, as the picker writes dates. */
-export function localDateText(now = new Date()): string {
+function localDateText(now = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }

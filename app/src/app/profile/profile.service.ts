@@ -38,7 +38,7 @@ export interface ProfilePhoto {
 }
 
 /** Named text fields of a profile update, sent in the caller's order; null or undefined ones are left out. */
-export type ProfileFields = Readonly<Record<string, string | null | undefined>>;
+type ProfileFields = Readonly<Record<string, string | null | undefined>>;
 
 @Injectable({ providedIn: 'root' })
 export class ProfileService {
@@ -62,7 +62,7 @@ export class ProfileService {
   }
 }
 
-export function profileForm(fields: ProfileFields, photo?: ProfilePhoto | null): FormData {
+function profileForm(fields: ProfileFields, photo?: ProfilePhoto | null): FormData {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) {
     if (value !== null && value !== undefined) form.append(name, value);

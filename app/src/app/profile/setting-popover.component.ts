@@ -18,7 +18,7 @@ import { NavigationService } from '../shell/navigation.service';
 import { ProfileService } from './profile.service';
 import { UserProfileCache } from './user-profile-cache.service';
 
-export interface SettingsMenuItem {
+interface SettingsMenuItem {
   label: string;
   path: string;
   icon: string;
@@ -26,7 +26,7 @@ export interface SettingsMenuItem {
   counted?: boolean;
 }
 
-export const SETTINGS_MENU_ITEMS: readonly SettingsMenuItem[] = [
+const SETTINGS_MENU_ITEMS: readonly SettingsMenuItem[] = [
   { label: 'Profile', path: '/profile', icon: 'person-outline' },
   { label: 'My Reports', path: '/dashboard', icon: 'document-text-outline', counted: true },
   { label: 'Terms & Conditions', path: '/terms-and-condition', icon: 'reader-outline' },

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { DialogRef, DialogService } from '../shell/dialog.service';
 
-export interface SettingsMenuOptions {
+interface SettingsMenuOptions {
   /** Wait this long after the tap before the menu opens. */
   delayMs?: number;
   /** Slide the drawer in; false shows it at once. */
@@ -9,7 +9,7 @@ export interface SettingsMenuOptions {
 }
 
 /** Data every opener hands the drawer. */
-export interface SettingsMenuData {
+interface SettingsMenuData {
   side: 'left';
 }
 

@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavigationService } from '../shell/navigation.service';
 import { PageHeaderComponent } from '../shell/page-header.component';
 
-export const SUPPORT_EMAIL = 'support@lanesight.in';
+const SUPPORT_EMAIL = 'support@lanesight.in';
 
 /** The app's terms and conditions. */
 @Component({

@@ -22,10 +22,10 @@ import { DraftService, DraftSummary } from './draft.service';
 
 export type DashboardFilter = 'all' | 'reported' | 'pending';
 
-export type DashboardItem =
+type DashboardItem =
   { kind: 'draft'; draft: DraftSummary; timestamp: number } | { kind: 'job'; job: JobRecord; timestamp: number };
 
-export const FILTERS: readonly { filter: DashboardFilter; label: string; countWord: string }[] = [
+const FILTERS: readonly { filter: DashboardFilter; label: string; countWord: string }[] = [
   { filter: 'all', label: 'All', countWord: 'Reports 🎯' },
   { filter: 'reported', label: 'Reported', countWord: 'Reported 🎯' },
   { filter: 'pending', label: 'Pending', countWord: 'Pending 📝' },
@@ -41,21 +41,21 @@ const DAY_MS = 86_400_000;
 const LOCALE = 'en-IN';
 
 /** Posted on either of the service's channels. */
-export function isReported(job: JobRecord): boolean {
+function isReported(job: JobRecord): boolean {
   return job.is_shared_whatsapp === true || job.is_shared_telegram === true;
 }
 
 /** `created_at` in ms; a missing or unreadable time sorts as the oldest. */
-export function jobTime(job: JobRecord): number {
+function jobTime(job: JobRecord): number {
   const time = job.created_at ? Date.parse(job.created_at) : Number.NaN;
   return Number.isFinite(time) ? time : 0;
 }
 
-export function newestJobsFirst(jobs: readonly JobRecord[]): JobRecord[] {
+function newestJobsFirst(jobs: readonly JobRecord[]): JobRecord[] {
   return [...jobs].sort((a, b) => jobTime(b) - jobTime(a));
 }
 
-export function newestDraftsFirst(drafts: readonly DraftSummary[]): DraftSummary[] {
+function newestDraftsFirst(drafts: readonly DraftSummary[]): DraftSummary[] {
   return [...drafts].sort((a, b) => b.createdAt - a.createdAt);
 }
 
@@ -83,7 +83,7 @@ export function plateText(plate: string | null | undefined): string {
   return plate.split(';')[1];
 }
 
-export function locationText(job: JobRecord): string {
+function locationText(job: JobRecord): string {
   return job.address || job.city || 'Location N/A';
 }
 
@@ -123,7 +123,7 @@ export function draftAge(createdAt: number, now = Date.now()): string {
 }
 
 /** What a job card shows, worked out once per list. */
-export interface JobCard {
+interface JobCard {
   vehicle: string;
   plate: string;
   offenceLabel: string;
@@ -132,7 +132,7 @@ export interface JobCard {
   date: string;
 }
 
-export function jobCard(job: JobRecord, now = new Date()): JobCard {
+function jobCard(job: JobRecord, now = new Date()): JobCard {
   return {
     vehicle: getVehicleIcon(job.vehicle_type),
     plate: plateText(job.license_plate),

@@ -2,13 +2,13 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { GpsFix } from '../scan/job-record';
 
 export const DRAFT_DB_NAME = 'lanesight_db';
-export const DRAFT_DB_VERSION = 2;
+const DRAFT_DB_VERSION = 2;
 export const DRAFT_STORE = 'video_drafts';
 /** The type a clip without one is stored and read back as. */
-export const DEFAULT_DRAFT_TYPE = 'video/webm';
+const DEFAULT_DRAFT_TYPE = 'video/webm';
 
 /** One unsent clip on the phone, bytes included. Never changed after saving. */
-export interface DraftRecord {
+interface DraftRecord {
   id: string;
   fileName: string;
   mimeType: string;
@@ -33,7 +33,7 @@ export function draftId(now: number, random: number): string {
 }
 
 /** Creates the store at version 2; drafts of an older layout are dropped rather than misread. */
-export function upgradeDraftDatabase(db: IDBDatabase, oldVersion: number): void {
+function upgradeDraftDatabase(db: IDBDatabase, oldVersion: number): void {
   if (oldVersion < DRAFT_DB_VERSION && db.objectStoreNames.contains(DRAFT_STORE)) db.deleteObjectStore(DRAFT_STORE);
   if (!db.objectStoreNames.contains(DRAFT_STORE)) db.createObjectStore(DRAFT_STORE, { keyPath: 'id' });
 }

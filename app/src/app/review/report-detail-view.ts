@@ -22,7 +22,7 @@ export interface DetailOffence {
   label: string;
 }
 
-export interface ReportDetailView {
+interface ReportDetailView {
   plateDisplay: string;
   shortId: string;
   mediaUrl: string;
@@ -35,7 +35,7 @@ export interface ReportDetailView {
 }
 
 /** The plate of a stored value: the second ";"-separated field when there is a ";", else the whole text. */
-export function plateOf(licensePlate: string | null | undefined): string {
+function plateOf(licensePlate: string | null | undefined): string {
   const value = licensePlate ?? '';
   return value.includes(';') ? (value.split(';')[1] ?? '') : value;
 }
@@ -65,7 +65,7 @@ export function gpsDisplayOf(gps: DetailJob['gps']): string {
 }
 
 /** Weekday, month, day and 12-hour time in the Indian English form, e.g. "Thu, 5 Mar, 3:07 pm". */
-export function detailTimeOf(createdAt: string | null | undefined, now = new Date()): string {
+function detailTimeOf(createdAt: string | null | undefined, now = new Date()): string {
   const parsed = createdAt ? new Date(createdAt) : now;
   const time = Number.isNaN(parsed.getTime()) ? now : parsed;
   return time.toLocaleString('en-IN', {

@@ -3,7 +3,7 @@ import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { apiUrl, ENDPOINTS } from '../shell/endpoints';
 
-export interface TelegramPostBody {
+interface TelegramPostBody {
   job_id: string;
   tag?: string;
 }
@@ -15,7 +15,7 @@ export interface TelegramPostAnswer {
 }
 
 /** The note goes only when it holds more than white space, and then trimmed. */
-export function buildBody(jobId: string, tag?: string | null): TelegramPostBody {
+function buildBody(jobId: string, tag?: string | null): TelegramPostBody {
   const note = (tag ?? '').trim();
   return note ? { job_id: jobId, tag: note } : { job_id: jobId };
 }

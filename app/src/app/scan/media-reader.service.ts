@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 /** Addresses the player and the byte reader take as they are; anything else is a device path. */
-export function isPlayable(source: string): boolean {
+function isPlayable(source: string): boolean {
   return /^(blob:|https?:\/\/)/.test(source);
 }
 

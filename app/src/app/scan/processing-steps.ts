@@ -1,11 +1,11 @@
-export type StepStatus = 'done' | 'active' | 'pending';
+type StepStatus = 'done' | 'active' | 'pending';
 
 export interface ProcessingStep {
   label: string;
   status: StepStatus;
 }
 
-export interface StepConfig {
+interface StepConfig {
   title: string;
   desc: string;
 }
@@ -15,7 +15,7 @@ export const STEP_MS = 2000;
 /** After the last step, this long before moving on. */
 export const CLOSING_MS = 400;
 
-export const STEP_LABELS = ['Tracking vehicle', 'Determining best frame', 'Detecting offences', 'Reading plate'];
+const STEP_LABELS = ['Tracking vehicle', 'Determining best frame', 'Detecting offences', 'Reading plate'];
 
 export const STEP_CONFIGS: readonly StepConfig[] = [
   {

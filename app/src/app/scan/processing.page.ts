@@ -23,7 +23,7 @@ import { WsService } from './ws.service';
 
 export const CONNECTION_ERROR = 'Connection error. Please try again.';
 /** After a failed stream the toast stays up a moment before the selection screen comes back. */
-export const RETURN_DELAY_MS = 1500;
+const RETURN_DELAY_MS = 1500;
 
 @Component({
   selector: 'app-processing',

@@ -5,15 +5,15 @@ import { environment } from '../../environments/environment';
 import { ProfileRecord, ProfileService, StreakInfo } from '../profile/profile.service';
 import { NavigationService } from '../shell/navigation.service';
 
-export const WEEK_DAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
+const WEEK_DAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
 
 /** The first word of the trimmed name, or "Rider". */
-export function firstNameOf(name: unknown): string {
+function firstNameOf(name: unknown): string {
   return (typeof name === 'string' ? name.trim().split(/\s+/)[0] : '') || 'Rider';
 }
 
 /** Reports filed: the first of `shared_offenses`, `report_count`, `reports` that is present. */
-export function reportsFiled(profile: ProfileRecord | null | undefined): number {
+function reportsFiled(profile: ProfileRecord | null | undefined): number {
   for (const value of [profile?.shared_offenses, profile?.report_count, profile?.reports]) {
     if (value === null || value === undefined) continue;
     const count = Number(value);
@@ -22,13 +22,13 @@ export function reportsFiled(profile: ProfileRecord | null | undefined): number 
   return 0;
 }
 
-export interface WeekStreak {
+interface WeekStreak {
   streak: number;
   activeDays: boolean[];
   activeDayCount: number;
 }
 
-export function weekStreak(info: StreakInfo | null | undefined): WeekStreak {
+function weekStreak(info: StreakInfo | null | undefined): WeekStreak {
   const count = Number(info?.streak_count);
   const days: unknown[] = Array.isArray(info?.shared_days_this_week) ? info.shared_days_this_week : [];
   return {

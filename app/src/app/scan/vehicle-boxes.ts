@@ -4,7 +4,7 @@ export const HIGHLIGHT = '#2BC48B';
 const CAPTION_LIGHT = 'rgba(245, 248, 250, 0.95)';
 const FAINT_WHITE = 'rgba(255, 255, 255, 0.3)';
 /** A tap outside every box still picks the vehicle whose centre is nearer than this. */
-export const NEAR_TAP_PX = 80;
+const NEAR_TAP_PX = 80;
 
 export interface Point {
   x: number;
@@ -12,13 +12,13 @@ export interface Point {
 }
 
 /** How video pixels land on the surface: scaled to cover it, centred. */
-export interface CoverFit {
+interface CoverFit {
   s: number;
   ox: number;
   oy: number;
 }
 
-export interface Rect {
+interface Rect {
   x: number;
   y: number;
   w: number;

@@ -1,6 +1,5 @@
 /** What the root's back-button handler does on a path when no dialog is open. */
-export type BackAction =
-  { kind: 'exit' } | { kind: 'double-press-exit' } | { kind: 'push'; path: string } | { kind: 'back' };
+type BackAction = { kind: 'exit' } | { kind: 'double-press-exit' } | { kind: 'push'; path: string } | { kind: 'back' };
 
 /** The root handler's priority; screens that take the back button over register above it. */
 export const ROOT_BACK_BUTTON_PRIORITY = 9999;

@@ -15,7 +15,7 @@ import { Observable, Subject } from 'rxjs';
 /** The data handed to a component opened as a dialog. */
 export const DIALOG_DATA = new InjectionToken<unknown>('DIALOG_DATA');
 
-export interface DialogConfig<D = unknown> {
+interface DialogConfig<D = unknown> {
   data?: D;
   /** Extra classes on the panel, e.g. "sidebar-panel" (left drawer) or "bottom-sheet-panel". */
   panelClass?: string | readonly string[];

@@ -26,7 +26,7 @@ export const SOCKET_PATHS = {
   preview: (jobId: string) => `/api/v1/ws/preview/${id(jobId)}`,
 } as const;
 
-export interface ServerSettings {
+interface ServerSettings {
   gatewayUrl: string;
   wsUrl: string;
 }

@@ -5,14 +5,14 @@ import { addIcons } from 'ionicons';
 import { documentTextOutline, homeOutline, personOutline } from 'ionicons/icons';
 import { NavigationService } from './navigation.service';
 
-export interface FooterTab {
+interface FooterTab {
   name: string;
   label: string;
   path: string;
   icon: string;
 }
 
-export const FOOTER_TABS: readonly FooterTab[] = [
+const FOOTER_TABS: readonly FooterTab[] = [
   { name: 'home', label: 'Home', path: '/camera', icon: 'home-outline' },
   { name: 'reports', label: 'Reports', path: '/dashboard', icon: 'document-text-outline' },
   { name: 'profile', label: 'Profile', path: '/profile', icon: 'person-outline' },

@@ -16,7 +16,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 
-export type DemoTab = 'one' | 'two' | 'three';
+type DemoTab = 'one' | 'two' | 'three';
 
 /** Developer page: a side drawer, three tabs and a way to raise a window resize by hand. */
 @Component({

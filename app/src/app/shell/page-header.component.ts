@@ -14,7 +14,7 @@ import { NavigationService } from './navigation.service';
 export const SETTINGS_OPEN_DELAY_MS = 300;
 
 /** The title of the innermost route shown now, from the route table; empty when it has none. */
-export function shownRouteTitle(root: ActivatedRouteSnapshot): string {
+function shownRouteTitle(root: ActivatedRouteSnapshot): string {
   let route = root;
   while (route.firstChild) route = route.firstChild;
   const title = route.routeConfig?.title;

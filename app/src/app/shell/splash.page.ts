@@ -4,7 +4,7 @@ import { InitService } from './init.service';
 import { NavigationService } from './navigation.service';
 
 /** Shown for at least this long, and longer while the session check runs. */
-export const SPLASH_MIN_MS = 2000;
+const SPLASH_MIN_MS = 2000;
 
 @Component({
   selector: 'app-splash',

@@ -3,7 +3,7 @@ import { CredentialStoreService } from './credential-store.service';
 import { PreferenceStoreService } from './preference-store.service';
 
 /** Keys kept in the secure credential store; every other key lives in the preference store. */
-export const CREDENTIAL_KEYS: readonly string[] = ['access_token', 'refresh_token'];
+const CREDENTIAL_KEYS: readonly string[] = ['access_token', 'refresh_token'];
 
 @Injectable({ providedIn: 'root' })
 export class StorageService {

@@ -7,7 +7,7 @@ export const tunnelHeaderInterceptor: HttpInterceptorFn = (req, next) =>
     ? next(req.clone({ setHeaders: { 'ngrok-skip-browser-warning': '1' } }))
     : next(req);
 
-export function isTunnelled(url: string, domains: readonly string[]): boolean {
+function isTunnelled(url: string, domains: readonly string[]): boolean {
   let host: string;
   try {
     host = new URL(url, globalThis.location?.href ?? 'http://localhost/').hostname.toLowerCase();
