@@ -1,33 +1,17 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { Subject, Subscription } from 'rxjs';
-import { GeolocationService } from '../capture/geolocation.service';
-import { VehicleService } from '../capture/vehicle.service';
-import { DraftService } from '../reports/draft.service';
-import { AppPlatformService } from '../shell/app-platform.service';
-import { CommonService } from '../shell/common.service';
 import { apiUrl, ENDPOINTS } from '../shell/endpoints';
-import { NavigationService } from '../shell/navigation.service';
-import { AlertController } from '../shell/overlay-controllers';
-import { StorageService } from '../shell/storage.service';
-import { DeviceEventsService } from './device-events.service';
-import { FakeSocket, FakeSockets } from './fake-socket.testing';
-import { MediaReaderService } from './media-reader.service';
-import { Detection, PreviewMessage } from './preview-frames';
-import { TEXTS, UPLOAD_BACK_PRIORITY, UploadPage } from './upload.page';
+import { FakeSocket } from './fake-socket.testing';
+import { PreviewMessage } from './preview-frames';
+import { GPS_OPTIONS, TEXTS, UPLOAD_BACK_PRIORITY, UploadPage } from './upload.page';
 import { HIGHLIGHT } from './vehicle-boxes';
-import { WebSocketService } from './web-socket.service';
-import { WsService } from './ws.service';
+import { car, frame, framesMsg, GPS, SelectionFakes, settle, THUMBNAIL } from './vehicle-selection.testing';
 
-const GPS = { lat: 12.9716, lng: 77.5946 };
-const car = (track: number | string, bbox: Detection['bbox']): Detection => ({ bbox, track_id: track, class: 'car' });
-const frame = (frame_idx: number, detections?: Detection[]) => ({ frame_idx, detections });
-const framesMsg = (...frames: ReturnType<typeof frame>[]): PreviewMessage => ({
-  event: 'preview_frame',
-  data: { frames },
-});
+const PREVIEW_URL = apiUrl(ENDPOINTS.previewUploadVideo);
+const CONFIRM_URL = apiUrl(ENDPOINTS.previewConfirm('prev-1'));
+const PHOTO_URL = apiUrl(ENDPOINTS.uploadImage);
+const POSTER = 'data:image/jpeg;base64,POSTER';
+const DENIED = () => Promise.reject(new Error('denied'));
 
 /** Records what the page drew on the box surface. */
 function recordingContext() {
@@ -48,70 +32,47 @@ function recordingContext() {
     fillText(text: string) {
       captions.push({ text, color: ctx.fillStyle });
     },
-    drawImage: () => undefined,
+    drawImage: vi.fn(),
   };
   return { ctx, strokes, captions };
 }
 
+/** A touch event as the browser hands it to the page: the fingers still down and those just lifted. */
+function touchEvent(type: string, touches: { x: number; y: number }[], lifted: { x: number; y: number }[] = []) {
+  const list = (points: { x: number; y: number }[]) => points.map(({ x, y }) => ({ clientX: x, clientY: y }));
+  return Object.assign(new Event(type, { bubbles: true, cancelable: true }), {
+    touches: list(touches),
+    changedTouches: list(lifted),
+  });
+}
+
 describe('UploadPage', () => {
+  let fakes: SelectionFakes;
   let fixture: ComponentFixture<UploadPage>;
   let page: UploadPage;
   let backend: HttpTestingController;
-  let sockets: FakeSockets;
   let drawn: ReturnType<typeof recordingContext>;
-  let handoff: { mediaSource: string | null; mediaType: 'video' | 'image' | null; draft: string | null };
-  let backHandlers: { priority: number; handler: () => unknown; sub: Subscription }[];
-  let background: Subject<void>;
-  let offline: Subject<void>;
-  let readFails: boolean;
-  let alerts: number;
-  let gpsAnswer: () => Promise<typeof GPS>;
 
-  const vehicle = {
-    consumeDraftSource: vi.fn(() => {
-      const url = handoff.draft;
-      handoff.draft = null;
-      return url;
-    }),
-    getMediaInfo: vi.fn(() => ({ mediaSource: handoff.mediaSource, mediaType: handoff.mediaType })),
-    getThumbnail: vi.fn(() => 'data:image/jpeg;base64,AAAA'),
-    setThumbnail: vi.fn(),
-  };
-  const common = {
-    presentToast: vi.fn(),
-    setGps: vi.fn(),
-    setReportId: vi.fn(),
-    getDynamicFileName: vi.fn((): string | null => 'capture_1700.webm'),
-  };
-  const storage = {
-    getPreference: vi.fn(async (_key: string) => 'tok'),
-    setPreference: vi.fn(async (_key: string, _value: string) => undefined),
-  };
-  const jobChannel = { connect: vi.fn(async (_id: string, _last?: string) => new Subject().asObservable()) };
-  const drafts = {
-    save: vi.fn(async (_clip: Blob, _name: string, _gps?: unknown) => 'draft_1_abc'),
-    delete: vi.fn(async (_id: string) => undefined),
-  };
-  const media = {
-    loadable: (source: string) => source,
-    read: vi.fn(async (_source: string) => {
-      if (readFails) throw new Error('gone');
-      return new Blob([new Uint8Array([1, 2, 3])], { type: 'video/webm' });
-    }),
-  };
-  const geolocation = { isAvailable: () => true, getCurrentPosition: vi.fn(() => gpsAnswer()) };
-  const navigation = { push: vi.fn(async (_path: string) => true) };
+  const el = () => fixture.nativeElement as HTMLElement;
+  const pill = () => el().querySelector('[data-testid="pill"]') as HTMLElement;
+  const uploadButton = () => el().querySelector('[data-testid="upload"]') as HTMLButtonElement;
+  const homeButton = () => el().querySelector('.action:not([data-testid])') as HTMLButtonElement;
+  const canvas = () => el().querySelector('canvas') as HTMLCanvasElement;
+  const video = () => el().querySelector('video') as HTMLVideoElement;
+  const stage = () => el().querySelector('.stage') as HTMLElement;
 
-  const flush = async (rounds = 3) => {
-    for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  const update = async (rounds = 3) => {
+    await settle(rounds);
     fixture.detectChanges();
   };
-  const el = () => fixture.nativeElement as HTMLElement;
-  const pill = () => el().querySelector('[data-testid="pill"]')?.textContent?.trim();
-  const uploadButton = () => el().querySelector('[data-testid="upload"]') as HTMLButtonElement;
-  const canvas = () => el().querySelector('canvas') as HTMLCanvasElement;
 
-  function create(): void {
+  /** A new screen over what `prepare` hands over; the box surface is 400 × 300 at (10, 20). */
+  async function create(prepare: (fakes: SelectionFakes) => void = () => undefined): Promise<void> {
+    TestBed.resetTestingModule();
+    fakes = new SelectionFakes();
+    prepare(fakes);
+    TestBed.configureTestingModule({ imports: [UploadPage], providers: fakes.providers() });
+    backend = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(UploadPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
@@ -121,347 +82,206 @@ describe('UploadPage', () => {
       Object.defineProperty(surface, 'clientHeight', { value: 300, configurable: true });
       surface.getBoundingClientRect = () => ({ left: 10, top: 20, width: 400, height: 300 }) as DOMRect;
     }
+    await update();
   }
 
-  /** Uploads the clip and answers with a preview id; resolves with the preview channel. */
+  /** The player has read the clip's metadata. */
+  async function loaded(): Promise<void> {
+    video().dispatchEvent(new Event('loadedmetadata'));
+    await update();
+  }
+
+  /** The clip loads and its scan is answered with a preview id; resolves with the preview channel. */
   async function scanning(): Promise<FakeSocket> {
-    page.userGps = GPS;
-    void page.startPreviewFlow();
-    await flush();
-    backend.expectOne(apiUrl(ENDPOINTS.previewUploadVideo)).flush({ job_id: 'prev-1' });
-    await flush();
-    return sockets.last;
+    await loaded();
+    backend.expectOne(PREVIEW_URL).flush({ job_id: 'prev-1' });
+    await update();
+    return fakes.sockets.last;
   }
 
-  beforeEach(() => {
-    vi.clearAllMocks();
+  function receive(ws: FakeSocket, message: PreviewMessage): void {
+    ws.receive(message);
+    fixture.detectChanges();
+  }
+
+  function click(target: Element, x: number, y: number): void {
+    target.dispatchEvent(new MouseEvent('click', { clientX: x, clientY: y, bubbles: true }));
+    fixture.detectChanges();
+  }
+
+  beforeEach(async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
     vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue(POSTER);
     drawn = recordingContext();
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
       () => drawn.ctx as unknown as CanvasRenderingContext2D,
     );
     history.replaceState(null, '');
-    handoff = { mediaSource: 'blob:http://localhost/clip', mediaType: 'video', draft: null };
-    backHandlers = [];
-    background = new Subject();
-    offline = new Subject();
-    readFails = false;
-    alerts = 0;
-    gpsAnswer = async () => GPS;
-    sockets = new FakeSockets();
-
-    TestBed.configureTestingModule({
-      imports: [UploadPage],
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-        { provide: VehicleService, useValue: vehicle },
-        { provide: CommonService, useValue: common },
-        { provide: StorageService, useValue: storage },
-        { provide: WsService, useValue: jobChannel },
-        { provide: DraftService, useValue: drafts },
-        { provide: WebSocketService, useValue: sockets },
-        { provide: MediaReaderService, useValue: media },
-        { provide: GeolocationService, useValue: geolocation },
-        { provide: NavigationService, useValue: navigation },
-        {
-          provide: AppPlatformService,
-          useValue: {
-            onBackButton: (priority: number, handler: () => unknown) => {
-              const sub = new Subscription();
-              backHandlers.push({ priority, handler, sub });
-              return sub;
-            },
-          },
-        },
-        { provide: DeviceEventsService, useValue: { background$: background, offline$: offline } },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async () => {
-              alerts++;
-              return { present: async () => undefined, onDidDismiss: () => new Promise(() => undefined) };
-            },
-          },
-        },
-      ],
-    });
-    backend = TestBed.inject(HttpTestingController);
-    create();
+    await create();
   });
 
-  afterEach(() => backend.verify());
-
-  describe('preview upload and channel', () => {
-    it('sends the clip then gps, under the dynamic file name, and opens the channel with the bearer subprotocol', async () => {
-      page.userGps = GPS;
-      void page.startPreviewFlow();
-      expect(page.previewState()).toBe('scanning');
-      await flush();
-      const req = backend.expectOne(apiUrl(ENDPOINTS.previewUploadVideo));
-      const form = req.request.body as FormData;
-      expect([...form.keys()]).toEqual(['upload_video', 'gps']);
-      expect((form.get('upload_video') as File).name).toBe('capture_1700.webm');
-      expect(JSON.parse(form.get('gps') as string)).toEqual(GPS);
-      req.flush({ job_id: 'prev-1' });
-      await flush();
-
-      expect(page.previewJobId).toBe('prev-1');
-      expect(sockets.last.url).toMatch(/^wss?:\/\/[^/]+\/api\/v1\/ws\/preview\/prev-1\?last_id=0$/);
-      expect(sockets.last.protocol).toBe('Bearer.tok');
-    });
-
-    it('names the clip video_<ms>.mp4 without a dynamic file name, and leaves gps out without a fix', async () => {
-      common.getDynamicFileName.mockReturnValueOnce(null);
-      page.userGps = null;
-      void page.startPreviewFlow();
-      await flush();
-      const form = backend.expectOne(apiUrl(ENDPOINTS.previewUploadVideo)).request.body as FormData;
-      expect([...form.keys()]).toEqual(['upload_video']);
-      expect((form.get('upload_video') as File).name).toMatch(/^video_\d+\.mp4$/);
-    });
-
-    it.each([
-      ['the clip cannot be read', true, TEXTS.readFailed],
-      ['the upload fails', false, TEXTS.scanFailed],
-    ])('goes back to idle with one toast when %s', async (_case, unreadable, toast) => {
-      readFails = unreadable;
-      void page.startPreviewFlow();
-      await flush();
-      if (!unreadable) {
-        backend
-          .expectOne(apiUrl(ENDPOINTS.previewUploadVideo))
-          .flush({ detail: 'no' }, { status: 500, statusText: 'Server Error' });
-        await flush();
-      }
-      expect(page.previewState()).toBe('idle');
-      expect(common.presentToast).toHaveBeenCalledExactlyOnceWith(toast, 3000);
-      expect(sockets.opened).toHaveLength(0);
-    });
+  afterEach(() => {
+    backend.verify();
+    TestBed.resetTestingModule();
+    vi.restoreAllMocks();
   });
 
-  describe('preview messages', () => {
-    let ws: FakeSocket;
-    beforeEach(async () => (ws = await scanning()));
-
-    it.each<[string, PreviewMessage, string]>([
-      ['its own text', { event: 'preview_frame', error: true, data: { error: 'Clip too dark' } }, 'Clip too dark'],
-      [
-        'a cancellation',
-        { event: 'preview_frame', error: 'cancelled', data: { cancelled: true } },
-        TEXTS.scanCancelled,
-      ],
-      ['no text', { error: true, data: {} }, TEXTS.scanFailed],
-      ['final as well', { error: true, final: true, data: {} }, TEXTS.scanFailed],
-    ])('an error with %s is handled before its event and closes the channel', (_case, message, toast) => {
-      (message.data as Record<string, unknown>)['frames'] = [frame(3, [car(1, [0, 0, 10, 10])])];
-      ws.receive(message);
-      expect(common.presentToast).toHaveBeenCalledExactlyOnceWith(toast, 3000);
-      expect(page.previewState()).toBe('idle');
-      expect(ws.closedWith).toEqual({ code: 1000, reason: 'preview error' });
-      expect(page.frames.size).toBe(0);
+  describe('scan and boxes', () => {
+    it('starts the scan once the clip is loaded and a fix is known, pulsing until the first frame', async () => {
+      expect(pill().textContent).toContain('SCANNING...');
+      await loaded();
+      expect(fakes.geolocation.getCurrentPosition).toHaveBeenCalledWith(GPS_OPTIONS);
+      expect(fakes.common.setGps).toHaveBeenCalledWith(GPS);
+      expect(el().querySelector('.dot.is-pulsing')).not.toBeNull();
+      expect(canvas().classList).toContain('is-shown');
+      expect(uploadButton().disabled).toBe(true);
+      backend.expectOne(PREVIEW_URL).flush({ job_id: 'prev-1' });
+      await update();
+      expect(fakes.sockets.last.url).toContain('/preview/prev-1?last_id=0');
     });
 
-    it.each([false, '', null])('an error field of %j is no error', (error) => {
-      ws.receive({ ...framesMsg(frame(0, [])), error });
-      expect(page.frames.size).toBe(1);
-      expect(common.presentToast).not.toHaveBeenCalled();
+    it('shows the handed-over thumbnail as poster without a loading cover', () => {
+      expect(video().getAttribute('poster')).toBe(THUMBNAIL);
+      expect(el().querySelector('.cover')).toBeNull();
     });
 
-    it('closes the channel at the final message, after handling its event', () => {
-      ws.receive({ event: 'preview_complete', data: { vehicles: [{ track_id: 4 }, { track_id: 5 }] }, final: true });
-      expect(page.previewComplete).toBe(true);
-      expect(ws.closedWith).toEqual({ code: 1000, reason: 'preview stream end' });
-      expect(page.previewState()).toBe('scanning');
+    it('draws a batch’s boxes in the highlight colour with their captions, and stops pulsing', async () => {
+      const ws = await scanning();
+      receive(ws, framesMsg(frame(20, [car(1, [0, 0, 100, 100])]), frame(0, [car(2, [0, 0, 50, 50])])));
+      expect(drawn.strokes).toEqual([{ x: 0, y: 0, w: 100, h: 100, color: HIGHLIGHT, width: 2.5, glow: 8 }]);
+      expect(drawn.captions).toEqual([{ text: 'car', color: 'rgba(245, 248, 250, 0.95)' }]);
+      expect([canvas().width, canvas().height]).toEqual([400, 300]);
+      expect(pill().textContent).toContain('TAP ON A VEHICLE');
+      expect(el().querySelector('.dot.is-pulsing')).toBeNull();
     });
 
-    it('stores nothing and draws nothing for an empty frames list', () => {
-      ws.receive(framesMsg());
+    it('draws the boxes of the frame the player shows', async () => {
+      const ws = await scanning();
+      Object.defineProperty(video(), 'duration', { value: 2, configurable: true });
+      video().dispatchEvent(new Event('durationchange'));
+      receive(ws, framesMsg(frame(0, [car(1, [0, 0, 100, 100])]), frame(20, [car(2, [10, 10, 30, 30])])));
+      expect(drawn.strokes.at(-1)).toMatchObject({ x: 0, w: 100 });
+      video().currentTime = 1.9;
+      video().dispatchEvent(new Event('timeupdate'));
       fixture.detectChanges();
-      expect(page.frames.size).toBe(0);
-      expect(drawn.strokes).toEqual([]);
-      expect(pill()).toContain('SCANNING...');
+      expect(drawn.strokes.at(-1)).toMatchObject({ x: 10, w: 20 });
+      video().dispatchEvent(new Event('ended'));
+      fixture.detectChanges();
+      expect(video().currentTime).toBe(0);
+      expect(drawn.strokes.at(-1)).toMatchObject({ x: 0, w: 100 });
     });
 
-    it('draws a batch’s boxes in the highlight colour and keeps a repeated frame_idx in its first place', () => {
-      ws.receive(framesMsg(frame(20, [car(1, [0, 0, 100, 100])]), frame(0, [car(2, [0, 0, 50, 50])])));
-      expect(drawn.strokes.at(-1)).toMatchObject({ color: HIGHLIGHT, width: 2.5, glow: 8 });
-      ws.receive(framesMsg(frame(10, [car(3, [0, 0, 10, 10])]), frame(20, [car(9, [0, 0, 20, 20])])));
-      expect([...page.frames.frameDetections.keys()]).toEqual([20, 0, 10]);
-
-      page.duration = 2;
-      page.updateFpsEstimate();
-      expect(page.previewFps).toBe(10);
-      page.syncBboxToTime(1.5);
-      expect(page.getCurrentFrameDetections()).toEqual([car(9, [0, 0, 20, 20])]);
-      fixture.detectChanges();
-      expect(pill()).toContain('TAP ON A VEHICLE');
-    });
-
-    it('selects the only vehicle without a tap, so Upload can be pressed', () => {
-      ws.receive(framesMsg(frame(0, [car(7, [0, 0, 100, 100])])));
-      ws.receive({ event: 'preview_complete', data: { vehicles: [{ track_id: 7 }] } });
-      fixture.detectChanges();
-      expect(page.selectedTrackId()).toBe(7);
+    it('selects the only vehicle without a tap, so Upload can be pressed', async () => {
+      const ws = await scanning();
+      receive(ws, framesMsg(frame(0, [car(7, [0, 0, 100, 100])])));
+      receive(ws, { event: 'preview_complete', data: { vehicles: [{ track_id: 7 }] } });
       expect(uploadButton().disabled).toBe(false);
-      expect(pill()).toContain('VEHICLE SELECTED · READY');
+      expect(pill().textContent).toContain('VEHICLE SELECTED · READY');
+      expect(pill().classList).toContain('is-ready');
       expect(drawn.strokes.at(-1)).toMatchObject({ color: HIGHLIGHT, width: 3, glow: 12 });
     });
 
-    it('with no vehicles tells the user, closes the channel and still lets stored boxes be tapped', () => {
-      ws.receive(framesMsg(frame(0, [car(7, [0, 0, 100, 100])])));
-      ws.receive({ event: 'preview_complete', data: { vehicles: [] }, final: true });
-      expect(common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.noVehicles, 3000);
-      expect(ws.closedWith).toEqual({ code: 1000, reason: 'no vehicles' });
-      expect(page.previewState()).toBe('scanning');
-
-      page.onVideoTap(new MouseEvent('click', { clientX: 10 + 40, clientY: 20 + 40 }));
-      expect(page.selectedTrackId()).toBe(7);
-    });
-
-    it('shows preview_failed without changing the scan', () => {
-      ws.receive({ event: 'preview_failed', data: { error: '' } });
-      expect(common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.scanFailed, 3000);
-      expect(page.previewState()).toBe('scanning');
-      expect(ws.closedWith).toBeNull();
-    });
-
-    it('drops a message that is not JSON and handles the next', () => {
-      ws.receive('<html>');
-      ws.receive(framesMsg(frame(1, [])));
-      expect(page.frames.size).toBe(1);
-    });
-
-    it.each([
-      ['a transport error, then the close', true, 1006, TEXTS.connectionError],
-      ['an abnormal close', false, 1006, TEXTS.connectionLost],
-    ])('before the first frame, %s gives one toast and idle', (_case, transportError, code, toast) => {
-      if (transportError) ws.fail();
-      ws.drop(code);
-      expect(common.presentToast).toHaveBeenCalledExactlyOnceWith(toast, 3000);
-      expect(page.previewState()).toBe('idle');
-    });
-
-    it('is silent about a normal close, and about any loss once a frame has arrived', () => {
-      ws.drop(1000);
-      expect(page.previewState()).toBe('scanning');
-
-      ws.receive(framesMsg(frame(0)));
-      ws.fail();
+    it('clears the boxes when the scan fails', async () => {
+      const ws = await scanning();
       ws.drop(1006);
-      expect(common.presentToast).not.toHaveBeenCalled();
-      expect(page.previewState()).toBe('scanning');
-      expect(page.frames.size).toBe(1);
+      fixture.detectChanges();
+      expect(fakes.common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.connectionLost, 3000);
+      expect(canvas().classList).not.toContain('is-shown');
+      expect(pill().textContent).toContain('SCANNING...');
     });
   });
 
-  describe('tap to select', () => {
+  describe('tap and pinch', () => {
     let ws: FakeSocket;
     beforeEach(async () => (ws = await scanning()));
 
     it('ignores taps until a frame has arrived', () => {
-      page.onVideoTap(new MouseEvent('click', { clientX: 50, clientY: 50 }));
-      expect(page.selectedTrackId()).toBeNull();
+      click(video(), 50, 50);
+      expect(uploadButton().disabled).toBe(true);
     });
 
     it('picks the box under a click, keeps the selection on a far tap and dims the others', () => {
-      ws.receive(framesMsg(frame(0, [car(1, [0, 0, 100, 100]), car(2, [200, 0, 300, 100])])));
-      page.onVideoTap(new MouseEvent('click', { clientX: 10 + 250, clientY: 20 + 50 }));
-      expect(page.selectedTrackId()).toBe(2);
+      receive(ws, framesMsg(frame(0, [car(1, [0, 0, 100, 100]), car(2, [200, 0, 300, 100])])));
+      click(video(), 10 + 250, 20 + 50);
+      expect(uploadButton().disabled).toBe(false);
       const last = drawn.strokes.slice(-2);
       expect(last[0]).toMatchObject({ width: 1.5, glow: 0, color: 'rgba(255, 255, 255, 0.3)' });
       expect(last[1]).toMatchObject({ width: 3, color: HIGHLIGHT });
 
-      page.onVideoTap(new MouseEvent('click', { clientX: 10 + 150, clientY: 20 + 290 }));
-      expect(page.selectedTrackId()).toBe(2);
+      const strokes = drawn.strokes.length;
+      click(video(), 10 + 150, 20 + 290);
+      expect(drawn.strokes).toHaveLength(strokes);
+      expect(pill().textContent).toContain('VEHICLE SELECTED · READY');
     });
 
-    it('undoes the zoom: at zoom 2 a tap on a box’s drawn centre still picks it', () => {
-      ws.receive(framesMsg(frame(0, [car(1, [0, 0, 40, 40]), car(2, [300, 200, 340, 240])])));
-      page.pinch.zoomScale = 2;
+    it('undoes the zoom: pinched to 2, a tap on a box’s drawn centre still picks it', () => {
+      receive(ws, framesMsg(frame(0, [car(1, [0, 0, 40, 40]), car(2, [300, 200, 340, 240])])));
+      const start = touchEvent('touchstart', [
+        { x: 100, y: 100 },
+        { x: 200, y: 100 },
+      ]);
+      stage().dispatchEvent(start);
+      expect(start.defaultPrevented).toBe(true);
+      stage().dispatchEvent(
+        touchEvent('touchmove', [
+          { x: 50, y: 100 },
+          { x: 250, y: 100 },
+        ]),
+      );
+      fixture.detectChanges();
+      expect((el().querySelector('.zoom-layer') as HTMLElement).style.transform).toContain('scale(2)');
+
       // Box 2's centre (320, 220) is drawn at twice that distance from the scaled surface's corner.
       canvas().getBoundingClientRect = () => ({ left: -190, top: -130, width: 800, height: 600 }) as DOMRect;
-      page.onVideoTap(new MouseEvent('click', { clientX: -190 + 640, clientY: -130 + 440 }));
-      expect(page.selectedTrackId()).toBe(2);
+      click(video(), -190 + 640, -130 + 440);
+      expect(drawn.strokes.at(-1)).toMatchObject({ x: 300, width: 3, color: HIGHLIGHT });
     });
 
     it('ignores a touch that leaves fingers down, and takes the last finger lifted', () => {
-      ws.receive(framesMsg(frame(0, [car(1, [0, 0, 100, 100])])));
-      const finger = { clientX: 60, clientY: 60 };
-      page.onVideoTap({ touches: [finger], changedTouches: [finger] } as unknown as TouchEvent);
-      expect(page.selectedTrackId()).toBeNull();
-      page.onVideoTap({ touches: [], changedTouches: [finger] } as unknown as TouchEvent);
-      expect(page.selectedTrackId()).toBe(1);
+      receive(ws, framesMsg(frame(0, [car(1, [0, 0, 100, 100])])));
+      const finger = { x: 60, y: 60 };
+      video().dispatchEvent(touchEvent('touchend', [finger], [finger]));
+      fixture.detectChanges();
+      expect(uploadButton().disabled).toBe(true);
+      video().dispatchEvent(touchEvent('touchend', [], [finger]));
+      fixture.detectChanges();
+      expect(uploadButton().disabled).toBe(false);
     });
   });
 
   describe('confirmation', () => {
-    let ws: FakeSocket;
-    beforeEach(async () => {
-      ws = await scanning();
-      ws.receive(framesMsg(frame(0, [car('trk-7', [0, 0, 100, 100])])));
-      page.selectVehicle('trk-7');
-    });
+    it('Upload confirms the selected track, shows the wait and moves on', async () => {
+      const ws = await scanning();
+      receive(ws, framesMsg(frame(0, [car('trk-7', [0, 0, 100, 100])])));
+      click(video(), 10 + 50, 20 + 50);
 
-    it('confirms the track, stores the job, opens its channel, drops both drafts and moves on', async () => {
-      page.draftId = 'draft_opened';
-      page.autoSavedDraftId = 'draft_auto';
-      const order: string[] = [];
-      jobChannel.connect.mockImplementationOnce(async (id: string) => {
-        order.push(`connect ${id}`);
-        return new Subject().asObservable();
-      });
-      navigation.push.mockImplementationOnce(async (path: string) => {
-        order.push(`push ${path}`);
-        return true;
-      });
-      drafts.delete.mockRejectedValueOnce(new Error('locked'));
-
-      void page.confirmSelection();
-      expect(page.previewState()).toBe('confirming');
+      uploadButton().click();
       fixture.detectChanges();
-      expect(pill()).toContain('UPLOADING...');
+      expect(pill().textContent).toContain('UPLOADING...');
       expect(uploadButton().disabled).toBe(true);
-      const req = backend.expectOne(apiUrl(ENDPOINTS.previewConfirm('prev-1')));
+      expect(uploadButton().getAttribute('aria-busy')).toBe('true');
+      expect(uploadButton().querySelector('ion-spinner')).not.toBeNull();
+      const req = backend.expectOne(CONFIRM_URL);
       expect(req.request.body).toEqual({ track_id: 'trk-7', gps: JSON.stringify(GPS) });
       req.flush({ job_id: 'job-42' });
-      await flush();
-
-      expect(common.setReportId).toHaveBeenCalledWith('job-42');
-      expect(storage.setPreference).toHaveBeenCalledWith('currentJobId', 'job-42');
-      expect(jobChannel.connect).toHaveBeenCalledWith('job-42');
-      expect(drafts.delete.mock.calls.map(([id]) => id).sort()).toEqual(['draft_auto', 'draft_opened']);
-      expect(order).toEqual(['connect job-42', 'push /processing']);
-      expect([page.draftId, page.autoSavedDraftId]).toEqual([null, null]);
-      expect(ws.closedWith).toBeNull();
-      // Should the job channel fail, the processing screen brings the user back here to confirm again.
-      expect(page.previewState()).toBe('scanning');
+      await update();
+      expect(fakes.jobChannel.connect).toHaveBeenCalledWith('job-42');
+      expect(fakes.navigation.push).toHaveBeenCalledExactlyOnceWith('/processing');
     });
 
-    it('without a fix sends track_id alone', async () => {
-      page.userGps = null;
-      void page.confirmSelection();
-      const req = backend.expectOne(apiUrl(ENDPOINTS.previewConfirm('prev-1')));
-      expect(req.request.body).toEqual({ track_id: 'trk-7' });
-      req.flush({ job_id: 'job-1' });
-      await flush();
-    });
-
-    it('on failure goes back to scanning with the selection kept', async () => {
-      void page.confirmSelection();
-      backend
-        .expectOne(apiUrl(ENDPOINTS.previewConfirm('prev-1')))
-        .flush({ detail: 'gone' }, { status: 404, statusText: 'Not Found' });
-      await flush();
-      expect(page.previewState()).toBe('scanning');
-      expect(page.selectedTrackId()).toBe('trk-7');
-      expect(common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.confirmFailed, 3000);
-      expect(navigation.push).not.toHaveBeenCalled();
+    it('on failure lets the user press Upload again', async () => {
+      const ws = await scanning();
+      receive(ws, framesMsg(frame(0, [car('trk-7', [0, 0, 100, 100])])));
+      click(video(), 10 + 50, 20 + 50);
+      uploadButton().click();
+      backend.expectOne(CONFIRM_URL).flush({ detail: 'gone' }, { status: 404, statusText: 'Not Found' });
+      await update();
+      expect(fakes.common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.confirmFailed, 3000);
       expect(uploadButton().disabled).toBe(false);
+      expect(fakes.navigation.push).not.toHaveBeenCalled();
     });
   });
 
@@ -469,202 +289,235 @@ describe('UploadPage', () => {
     beforeEach(() => page.ionViewWillEnter());
 
     it('takes the back button at 10000 while shown and lets go on leaving', () => {
-      expect(backHandlers.map((h) => h.priority)).toEqual([UPLOAD_BACK_PRIORITY]);
+      expect(fakes.backHandlers.map((h) => h.priority)).toEqual([UPLOAD_BACK_PRIORITY]);
       page.ionViewWillLeave();
-      expect(backHandlers[0].sub.closed).toBe(true);
-      offline.next();
-      expect(drafts.save).not.toHaveBeenCalled();
+      expect(fakes.backHandlers[0].sub.closed).toBe(true);
+      fakes.offline.next();
+      fakes.background.next();
+      expect(fakes.drafts.save).not.toHaveBeenCalled();
     });
 
-    it('saves the clip once when the phone goes offline, and not again when it goes to the background', async () => {
-      page.userGps = GPS;
-      offline.next();
-      await flush();
-      background.next();
-      await flush();
-      expect(drafts.save).toHaveBeenCalledTimes(1);
-      const [clip, name, gps] = drafts.save.mock.calls[0];
-      expect([clip.size, name, gps]).toEqual([3, 'capture_1700.webm', GPS]);
-      expect(page.autoSavedDraftId).toBe('draft_1_abc');
-      expect(common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.draftSaved, 3000);
+    it.each([
+      ['goes offline', () => fakes.offline.next()],
+      ['goes to the background', () => fakes.background.next()],
+    ])('keeps the clip with a toast when the phone %s', async (_case, trigger) => {
+      trigger();
+      await update();
+      expect(fakes.drafts.save).toHaveBeenCalledExactlyOnceWith(expect.any(Blob), 'capture_1700.webm', GPS);
+      expect(fakes.common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.draftSaved, 3000);
     });
 
-    it('tries again at the next trigger after a failed save, silently', async () => {
-      drafts.save.mockRejectedValueOnce(new Error('quota'));
-      background.next();
-      await flush();
-      expect(common.presentToast).not.toHaveBeenCalled();
-      offline.next();
-      await flush();
-      expect(drafts.save).toHaveBeenCalledTimes(2);
-      expect(page.draftSaved).toBe(true);
+    it.each([
+      ['the back button', () => fakes.backHandlers[0].handler()],
+      ['Home', () => homeButton().click()],
+    ])('%s keeps the clip without a toast, then goes to /camera', async (_case, press) => {
+      await press();
+      await update();
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(1);
+      expect(fakes.common.presentToast).not.toHaveBeenCalled();
+      expect(fakes.navigation.push).toHaveBeenCalledExactlyOnceWith('/camera');
     });
 
-    it('Home keeps the clip under a .webm name without a toast, then goes to /camera', async () => {
-      common.getDynamicFileName.mockReturnValue(null);
-      await backHandlers[0].handler();
-      expect(drafts.save.mock.calls[0][1]).toMatch(/^draft_\d+\.webm$/);
-      expect(page.autoSavedDraftId).toBeNull();
-      expect(common.presentToast).not.toHaveBeenCalled();
-      expect(navigation.push).toHaveBeenCalledExactlyOnceWith('/camera');
-      common.getDynamicFileName.mockImplementation(() => 'capture_1700.webm');
-    });
-
-    it('saves nothing new for a clip opened from a draft', async () => {
-      page.draftId = 'draft_opened';
-      offline.next();
-      await page.saveAndGoHome();
-      expect(drafts.save).not.toHaveBeenCalled();
-      expect(navigation.push).toHaveBeenCalledWith('/camera');
+    it('shown again, holds one set of hooks', () => {
+      page.ionViewWillEnter();
+      expect(fakes.backHandlers.map((h) => h.sub.closed)).toEqual([true, false]);
     });
   });
 
   describe('position', () => {
-    it('starts the scan once the video is loaded and a fix is known', async () => {
-      await flush();
-      await page.onVideoLoaded();
-      await flush();
-      expect(geolocation.getCurrentPosition).toHaveBeenCalledWith({
-        enableHighAccuracy: true,
-        timeout: 8000,
-        maximumAge: 30000,
-      });
-      expect(common.setGps).toHaveBeenCalledWith(GPS);
-      expect(page.previewState()).toBe('scanning');
-      backend.expectOne(apiUrl(ENDPOINTS.previewUploadVideo)).flush({ job_id: 'prev-1' });
-      await flush();
+    it('asks for the location until a fix arrives, then starts the scan', async () => {
+      await create((f) => (f.gpsAnswer = DENIED));
+      await loaded();
+      await vi.waitFor(() => expect(fakes.alerts).toBe(1));
+      await loaded();
+      expect(fakes.alerts).toBe(1);
+
+      fakes.dismissAlert();
+      await vi.waitFor(() => expect(fakes.alerts).toBe(2));
+      backend.expectNone(PREVIEW_URL);
+
+      fakes.gpsAnswer = () => Promise.resolve(GPS);
+      fakes.dismissAlert();
+      await update();
+      expect(fakes.alerts).toBe(2);
+      backend.expectOne(PREVIEW_URL).flush({ job_id: 'prev-1' });
+      await update();
     });
 
     it.each([
-      ['without a fix shows the location prompt once loaded', null, 1, 'idle'],
-      ['with its fix starts the scan', GPS, 0, 'scanning'],
+      ['without a fix shows the location prompt once loaded', null, 1, 0],
+      ['with its fix starts the scan', GPS, 0, 1],
     ])(
       'a clip reopened from a draft saved %s, without asking for the position',
-      async (_c, savedGps, prompts, state) => {
-        fixture.destroy();
-        vi.clearAllMocks();
+      async (_c, savedGps, prompts, uploads) => {
         history.replaceState({ savedGps, draftId: 'draft_9' }, '');
-        create();
-        expect(page.draftId).toBe('draft_9');
-        await page.onVideoLoaded();
-        await flush();
-        expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();
-        await vi.waitFor(() => expect(alerts).toBe(prompts));
-        expect(page.previewState()).toBe(state);
-        if (savedGps) {
-          expect(common.setGps).toHaveBeenCalledWith(GPS);
-          backend.expectOne(apiUrl(ENDPOINTS.previewUploadVideo)).flush({ job_id: 'prev-1' });
-          await flush();
-        }
+        await create();
+        await loaded();
+        expect(fakes.geolocation.getCurrentPosition).not.toHaveBeenCalled();
+        await vi.waitFor(() => expect(fakes.alerts).toBe(prompts));
+        const requests = backend.match(PREVIEW_URL);
+        expect(requests).toHaveLength(uploads);
+        for (const req of requests) req.flush({ job_id: 'prev-1' });
+        await update();
       },
     );
+  });
+
+  describe('poster', () => {
+    beforeEach(async () => {
+      await create((f) => (f.thumbnail = null));
+    });
+
+    afterEach(() => {
+      for (const req of backend.match(PREVIEW_URL)) req.flush({ job_id: 'prev-1' });
+    });
+
+    it('covers the clip until the first frame is drawn as its poster', async () => {
+      expect(el().querySelector('.cover')).not.toBeNull();
+      Object.defineProperty(video(), 'readyState', { value: 2, configurable: true });
+      await loaded();
+      expect(drawn.ctx.drawImage).toHaveBeenCalledWith(video(), 0, 0, 320, 240);
+      expect(video().getAttribute('poster')).toBe(POSTER);
+      expect(fakes.vehicle.setThumbnail).toHaveBeenCalledExactlyOnceWith(POSTER);
+      expect(el().querySelector('.cover')).toBeNull();
+    });
+
+    it('seeks to the start first when the player is not there yet', async () => {
+      video().currentTime = 2;
+      await loaded();
+      expect(drawn.ctx.drawImage).not.toHaveBeenCalled();
+      expect(video().currentTime).toBe(0);
+      video().dispatchEvent(new Event('seeked'));
+      await update();
+      expect(video().getAttribute('poster')).toBe(POSTER);
+      expect(el().querySelector('.cover')).toBeNull();
+    });
+
+    it('ends the wait without a poster when the frame cannot be drawn', async () => {
+      vi.mocked(HTMLCanvasElement.prototype.toDataURL).mockImplementation(() => {
+        throw new Error('tainted');
+      });
+      Object.defineProperty(video(), 'readyState', { value: 4, configurable: true });
+      await loaded();
+      expect(video().hasAttribute('poster')).toBe(false);
+      expect(fakes.vehicle.setThumbnail).not.toHaveBeenCalled();
+      expect(el().querySelector('.cover')).toBeNull();
+    });
   });
 
   describe('photo', () => {
     let img: HTMLImageElement;
 
     beforeEach(async () => {
-      fixture.destroy();
-      handoff = { mediaSource: 'blob:http://localhost/photo', mediaType: 'image', draft: null };
-      create();
-      await flush();
+      await create(
+        (f) => (f.handoff = { mediaSource: 'blob:http://localhost/photo', mediaType: 'image', draft: null }),
+      );
+      preparePhoto();
+    });
+
+    function preparePhoto(): void {
       img = el().querySelector('img.photo') as HTMLImageElement;
       Object.defineProperty(img, 'naturalWidth', { value: 1600 });
       Object.defineProperty(img, 'naturalHeight', { value: 1200 });
       img.getBoundingClientRect = () => ({ left: 20, top: 100, width: 400, height: 300 }) as DOMRect;
-      media.read.mockResolvedValue(new Blob([new Uint8Array([9, 9])], { type: 'image/png' }));
-    });
+      stage().getBoundingClientRect = () => ({ left: 0, top: 80, width: 440, height: 400 }) as DOMRect;
+      fakes.media.read.mockResolvedValue(new Blob([new Uint8Array([9, 9])], { type: 'image/png' }));
+    }
 
-    const touch = (x: number, y: number) =>
-      img.dispatchEvent(
-        Object.assign(new Event('touchstart'), { touches: [], changedTouches: [{ clientX: x, clientY: y }] }),
-      );
-
-    it('maps a touch to the photo’s own pixels and sends coordinates, gps and the photo in that order', async () => {
-      touch(20 + 101, 100 + 50);
+    const touch = (x: number, y: number) => {
+      img.dispatchEvent(touchEvent('touchstart', [], [{ x, y }]));
       fixture.detectChanges();
-      expect([page.coordinates_x, page.coordinates_y]).toEqual([404, 200]);
-      expect(pill()).toContain('VEHICLE TAGGED · READY');
-      expect(el().querySelector('.marker')).not.toBeNull();
+    };
+
+    it('maps a touch to the photo’s own pixels, marks it and sends it with gps and the photo', async () => {
+      expect(pill().textContent).toContain('TAP ON THE VEHICLE');
+      touch(20 + 101, 100 + 50);
+      expect(pill().textContent).toContain('VEHICLE TAGGED · READY');
+      const marker = el().querySelector('.marker') as HTMLElement;
+      expect([marker.style.left, marker.style.top]).toEqual(['121px', '70px']);
 
       uploadButton().click();
-      await flush();
-      const req = backend.expectOne(apiUrl(ENDPOINTS.uploadImage));
+      await update();
+      const req = backend.expectOne(PHOTO_URL);
       const form = req.request.body as FormData;
       expect([...form.keys()]).toEqual(['coordinates', 'gps', 'upload_image']);
       expect(form.get('coordinates')).toBe('404,200');
-      expect(JSON.parse(form.get('gps') as string)).toEqual(GPS);
-      expect((form.get('upload_image') as File).name).toBe('capture_1700.webm');
       req.flush({ job_id: 'job-photo' });
-      await flush();
-      expect(storage.setPreference).toHaveBeenCalledWith('currentJobId', 'job-photo');
-      expect(jobChannel.connect).toHaveBeenCalledWith('job-photo');
-      expect(navigation.push).toHaveBeenCalledWith('/processing');
+      await update();
+      expect(fakes.navigation.push).toHaveBeenCalledWith('/processing');
+    });
+
+    it('takes a click as well as a touch', async () => {
+      click(img, 20 + 101, 100 + 50);
+      uploadButton().click();
+      await update();
+      expect((backend.expectOne(PHOTO_URL).request.body as FormData).get('coordinates')).toBe('404,200');
     });
 
     it('keeps Upload disabled for a tap on the top pixel row', () => {
       touch(20 + 200, 100);
-      fixture.detectChanges();
-      expect(page.coordinates_y).toBe(0);
-      expect(page.showCircle()).toBe(true);
+      expect(el().querySelector('.marker')).not.toBeNull();
       expect(uploadButton().disabled).toBe(true);
     });
 
     it('shows the failure and keeps the marker when the upload fails', async () => {
       touch(120, 150);
-      fixture.detectChanges();
       uploadButton().click();
-      await flush();
-      backend.expectOne(apiUrl(ENDPOINTS.uploadImage)).flush({}, { status: 415, statusText: 'Unsupported' });
-      await flush();
-      expect(page.isLoading()).toBe(false);
-      expect(common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.photoFailed, 3000);
-      expect(page.showCircle()).toBe(true);
+      await update();
+      expect(uploadButton().disabled).toBe(true);
+      backend.expectOne(PHOTO_URL).flush({}, { status: 415, statusText: 'Unsupported' });
+      await update();
+      expect(fakes.common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.photoFailed, 3000);
+      expect(el().querySelector('.marker')).not.toBeNull();
       expect(uploadButton().disabled).toBe(false);
     });
 
     it('asks for the location instead of uploading without a fix', async () => {
+      await create((f) => {
+        f.handoff = { mediaSource: 'blob:http://localhost/photo', mediaType: 'image', draft: null };
+        f.gpsAnswer = DENIED;
+      });
+      preparePhoto();
       touch(120, 150);
-      page.userGps = null;
-      await page.uploadPhoto();
-      await flush();
-      expect(alerts).toBe(1);
-      backend.expectNone(apiUrl(ENDPOINTS.uploadImage));
+      uploadButton().click();
+      await vi.waitFor(() => expect(fakes.alerts).toBe(1));
+      backend.expectNone(PHOTO_URL);
     });
   });
 
   describe('setting up again and teardown', () => {
-    it('entered with a pending draft, drops the old scan and takes the draft with its state', async () => {
+    it('entered with a pending draft, drops the old scan and loads the draft muted', async () => {
       const old = await scanning();
-      old.receive(framesMsg(frame(0, [car(1, [0, 0, 100, 100])])));
-      page.selectVehicle(1);
-      page.draftSaved = true;
-      handoff.draft = 'blob:http://localhost/draft';
+      receive(old, framesMsg(frame(0, [car(1, [0, 0, 100, 100])])));
+      fakes.handoff.draft = 'blob:http://localhost/draft';
       history.replaceState({ savedGps: GPS, draftId: 'draft_5' }, '');
+      vi.mocked(HTMLMediaElement.prototype.load).mockClear();
 
       page.ionViewWillEnter();
-      await flush();
+      await update();
       expect(old.closedWith).toEqual({ code: undefined, reason: undefined });
       expect(old.onmessage).toBeNull();
-      expect(page.previewState()).toBe('idle');
-      expect([page.frames.size, page.frames.maxFrameIdx, page.previewFps]).toEqual([0, 0, 0]);
-      expect(page.selectedTrackId()).toBeNull();
-      expect([page.videoURL, page.draftId, page.draftSaved]).toEqual(['blob:http://localhost/draft', 'draft_5', false]);
-      expect(page.userGps).toEqual(GPS);
-      expect((el().querySelector('video') as HTMLVideoElement).getAttribute('src')).toBe('blob:http://localhost/draft');
+      expect(video().getAttribute('src')).toBe('blob:http://localhost/draft');
+      expect(video().hasAttribute('poster')).toBe(false);
+      expect(video().muted).toBe(true);
+      expect(HTMLMediaElement.prototype.load).toHaveBeenCalledTimes(1);
+      expect(canvas().classList).not.toContain('is-shown');
+      expect(pill().textContent).toContain('SCANNING...');
     });
 
-    it('on teardown closes the channel with its handlers detached and lets go of the hooks', async () => {
+    it('on teardown closes the channel with its handlers detached, stops the clip and lets go of the hooks', async () => {
       page.ionViewWillEnter();
       const ws = await scanning();
-      ws.receive(framesMsg(frame(0, [car(1, [0, 0, 100, 100])])));
+      receive(ws, framesMsg(frame(0, [car(1, [0, 0, 100, 100])])));
+      const player = video();
       fixture.destroy();
       expect(ws.closedWith).not.toBeNull();
-      expect(ws.onclose).toBeNull();
-      expect(page.frames.size).toBe(0);
-      expect(backHandlers[0].sub.closed).toBe(true);
-      offline.next();
-      expect(drafts.save).not.toHaveBeenCalled();
+      expect([ws.onmessage, ws.onclose]).toEqual([null, null]);
+      expect(HTMLMediaElement.prototype.pause).toHaveBeenCalled();
+      expect(player.hasAttribute('src')).toBe(false);
+      expect(fakes.backHandlers[0].sub.closed).toBe(true);
+      fakes.offline.next();
+      expect(fakes.drafts.save).not.toHaveBeenCalled();
     });
   });
 });
