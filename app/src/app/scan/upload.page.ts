@@ -16,52 +16,18 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { checkmark, chevronForward, homeOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { drawVideoFrame } from '../capture/video-frame';
-import { captureFirstFrame } from '../review/video-poster';
 import { AppPlatformService } from '../shell/app-platform.service';
 import { DeviceEventsService } from './device-events.service';
 import { PinchZoom } from './pinch-zoom';
-import { coverFit, drawBoxes, Point } from './vehicle-boxes';
+import { drawShownBoxes, eventPoint, firstFramePoster, pointsOf, probeDuration } from './selection-media';
 import { photoPixel, surfacePoint, TEXTS } from './vehicle-selection.model';
-import { ShownBoxes, VehicleSelectionStore } from './vehicle-selection.store';
+import { VehicleSelectionStore } from './vehicle-selection.store';
 
 export { TEXTS } from './vehicle-selection.model';
 export { GPS_OPTIONS } from './vehicle-selection.store';
 
 /** Takes over the hardware back button from the root's handler (9999) while the screen is shown. */
 export const UPLOAD_BACK_PRIORITY = 10000;
-/** How long the player may take to work out the length of a recorded clip that came without one. */
-const DURATION_PROBE_MS = 3000;
-
-function pointsOf(list: TouchList): Point[] {
-  return Array.from({ length: list.length }, (_, i) => ({ x: list[i].clientX, y: list[i].clientY }));
-}
-
-function eventPoint(event: MouseEvent | TouchEvent): Point | null {
-  if ('changedTouches' in event) {
-    const touch = event.changedTouches[0] ?? event.touches[0];
-    return touch ? { x: touch.clientX, y: touch.clientY } : null;
-  }
-  return { x: event.clientX, y: event.clientY };
-}
-
-/** A clip recorded in the browser has no length until it has been read through; seeking to the end finds it. */
-function probeDuration(video: HTMLVideoElement): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(limit);
-      video.removeEventListener('durationchange', check);
-      if (video.currentTime !== 0) video.currentTime = 0;
-      resolve();
-    };
-    const check = () => {
-      if (Number.isFinite(video.duration)) done();
-    };
-    const limit = setTimeout(done, DURATION_PROBE_MS);
-    video.addEventListener('durationchange', check);
-    video.currentTime = Number.MAX_SAFE_INTEGER;
-  });
-}
 
 @Component({
   selector: 'app-upload',
@@ -93,7 +59,7 @@ export class UploadPage implements OnInit, OnDestroy {
     addIcons({ homeOutline, checkmark, chevronForward });
     effect(() => {
       const canvas = this.boxCanvas()?.nativeElement;
-      if (canvas) this.drawBoxes(canvas, this.store.boxes());
+      if (canvas) drawShownBoxes(canvas, this.store.boxes(), this.videoRef()?.nativeElement);
     });
   }
 
@@ -166,15 +132,7 @@ export class UploadPage implements OnInit, OnDestroy {
 
   /** The poster from the first frame, unless the capture screen handed one over. */
   private async makePoster(video: HTMLVideoElement): Promise<void> {
-    if (this.store.videoPoster()) {
-      this.store.posterMade('');
-      return;
-    }
-    // Already showing the first frame: drawn as it is, without a seek that would jump the playing clip.
-    const poster =
-      video.currentTime === 0 && video.readyState >= 2 ? drawVideoFrame(video) : await captureFirstFrame(video);
-    if (!poster) console.error('Poster error: the first frame could not be drawn');
-    this.store.posterMade(poster);
+    this.store.posterMade(this.store.videoPoster() ? '' : await firstFramePoster(video));
   }
 
   // ---- Taps and gestures ----
@@ -282,18 +240,5 @@ export class UploadPage implements OnInit, OnDestroy {
   private releaseHooks(): void {
     for (const hook of this.hooks) hook.unsubscribe();
     this.hooks = [];
-  }
-
-  /** Sizes the surface to its box (which also clears it), then draws the boxes over the covering picture. */
-  private drawBoxes(canvas: HTMLCanvasElement, { detections, selected }: ShownBoxes): void {
-    const W = canvas.clientWidth;
-    const H = canvas.clientHeight;
-    canvas.width = W;
-    canvas.height = H;
-    if (W === 0 || H === 0) return;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    const video = this.videoRef()?.nativeElement;
-    drawBoxes(ctx, detections, selected, coverFit(W, H, video?.videoWidth ?? 0, video?.videoHeight ?? 0));
   }
 }
