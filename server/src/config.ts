@@ -11,6 +11,16 @@ export interface TelegramConfig {
   channel: string;
 }
 
+/** Sign-in sends and checks allowed per hour, per client address and over all clients. */
+export interface SignInLimits {
+  sendsPerAddress: number;
+  checksPerAddress: number;
+  sendsPerHour: number;
+  checksPerHour: number;
+  /** With the console sender (development), the address and overall limits are off. */
+  consoleUnlimited: boolean;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -28,6 +38,9 @@ export interface Config {
   ffprobePath: string;
   webDir: string;
   logLevel: LogLevel;
+  signInLimits: SignInLimits;
+  /** Proxies in front of the server whose X-Forwarded-For entries are believed; 0 believes none. */
+  trustProxy: number;
 }
 
 export class ConfigError extends Error {
@@ -139,6 +152,38 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     else problems.push(`LANESIGHT_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${rawLevel}").`);
   }
 
+  const limit = (name: string, fallback: number): number => {
+    const raw = read(name);
+    if (raw === undefined) return fallback;
+    if (/^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= 1_000_000) return Number(raw);
+    problems.push(`${name} must be a whole number from 1 to 1000000 (got "${raw}").`);
+    return fallback;
+  };
+  const signInLimits: SignInLimits = {
+    sendsPerAddress: limit('LANESIGHT_SIGNIN_SENDS_PER_ADDRESS', 10),
+    checksPerAddress: limit('LANESIGHT_SIGNIN_CHECKS_PER_ADDRESS', 50),
+    sendsPerHour: limit('LANESIGHT_SIGNIN_SENDS_PER_HOUR', 1000),
+    checksPerHour: limit('LANESIGHT_SIGNIN_CHECKS_PER_HOUR', 10_000),
+    consoleUnlimited: false,
+  };
+  const rawUnlimited = read('LANESIGHT_CONSOLE_SMS_UNLIMITED');
+  if (rawUnlimited === 'true') {
+    if (sms.kind === 'console') signInLimits.consoleUnlimited = true;
+    else problems.push('LANESIGHT_CONSOLE_SMS_UNLIMITED may be "true" only when LANESIGHT_SMS is "console".');
+  } else if (rawUnlimited !== undefined && rawUnlimited !== 'false') {
+    problems.push(`LANESIGHT_CONSOLE_SMS_UNLIMITED must be "true" or "false" (got "${rawUnlimited}").`);
+  }
+
+  let trustProxy = 0;
+  const rawProxy = read('LANESIGHT_TRUST_PROXY');
+  if (rawProxy !== undefined) {
+    if (/^\d{1,2}$/.test(rawProxy)) trustProxy = Number(rawProxy);
+    else
+      problems.push(
+        `LANESIGHT_TRUST_PROXY must be the number of proxies in front of the server, 0 to 99 (got "${rawProxy}").`,
+      );
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     host,
@@ -154,6 +199,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     ffprobePath: ffprobe,
     webDir,
     logLevel,
+    signInLimits,
+    trustProxy,
   };
 }
 

@@ -30,6 +30,14 @@ describe('loadConfig', () => {
       maxUploadBytes: 100 * 1024 * 1024,
       webDir: defaultWebDir,
       logLevel: 'info',
+      signInLimits: {
+        sendsPerAddress: 10,
+        checksPerAddress: 50,
+        sendsPerHour: 1000,
+        checksPerHour: 10_000,
+        consoleUnlimited: false,
+      },
+      trustProxy: 0,
     });
     expect(defaultWebDir).toBe(resolve(serverRoot, '..', 'app', 'dist', 'browser'));
     expect(config.ffmpegPath).toMatch(/ffmpeg$/);
@@ -55,6 +63,11 @@ describe('loadConfig', () => {
         LANESIGHT_FFPROBE: '/usr/bin/ffprobe',
         LANESIGHT_WEB_DIR: '/opt/web',
         LANESIGHT_LOG_LEVEL: 'DEBUG',
+        LANESIGHT_SIGNIN_SENDS_PER_ADDRESS: '3',
+        LANESIGHT_SIGNIN_CHECKS_PER_ADDRESS: '20',
+        LANESIGHT_SIGNIN_SENDS_PER_HOUR: '200',
+        LANESIGHT_SIGNIN_CHECKS_PER_HOUR: '4000',
+        LANESIGHT_TRUST_PROXY: '1',
       },
       '/srv/lanesight',
     );
@@ -72,7 +85,20 @@ describe('loadConfig', () => {
       ffprobePath: '/usr/bin/ffprobe',
       webDir: '/opt/web',
       logLevel: 'debug',
+      signInLimits: {
+        sendsPerAddress: 3,
+        checksPerAddress: 20,
+        sendsPerHour: 200,
+        checksPerHour: 4000,
+        consoleUnlimited: false,
+      },
+      trustProxy: 1,
     });
+  });
+
+  it('lifts the sign-in limits of the console sender only when asked to', () => {
+    expect(loadConfig({ LANESIGHT_CONSOLE_SMS_UNLIMITED: 'true' }, '/').signInLimits.consoleUnlimited).toBe(true);
+    expect(loadConfig({ LANESIGHT_CONSOLE_SMS_UNLIMITED: 'false' }, '/').signInLimits.consoleUnlimited).toBe(false);
   });
 
   it.each([
@@ -120,6 +146,31 @@ describe('loadConfig', () => {
     [
       { LANESIGHT_LOG_LEVEL: 'loud' },
       'LANESIGHT_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud").',
+    ],
+    [
+      { LANESIGHT_SIGNIN_SENDS_PER_ADDRESS: '0' },
+      'LANESIGHT_SIGNIN_SENDS_PER_ADDRESS must be a whole number from 1 to 1000000 (got "0").',
+    ],
+    [
+      { LANESIGHT_SIGNIN_CHECKS_PER_HOUR: 'lots' },
+      'LANESIGHT_SIGNIN_CHECKS_PER_HOUR must be a whole number from 1 to 1000000 (got "lots").',
+    ],
+    [
+      { LANESIGHT_CONSOLE_SMS_UNLIMITED: 'yes' },
+      'LANESIGHT_CONSOLE_SMS_UNLIMITED must be "true" or "false" (got "yes").',
+    ],
+    [
+      {
+        LANESIGHT_SMS: 'webhook',
+        LANESIGHT_SMS_WEBHOOK_URL: 'https://sms.example',
+        LANESIGHT_SMS_WEBHOOK_TOKEN: 't',
+        LANESIGHT_CONSOLE_SMS_UNLIMITED: 'true',
+      },
+      'LANESIGHT_CONSOLE_SMS_UNLIMITED may be "true" only when LANESIGHT_SMS is "console".',
+    ],
+    [
+      { LANESIGHT_TRUST_PROXY: 'true' },
+      'LANESIGHT_TRUST_PROXY must be the number of proxies in front of the server, 0 to 99 (got "true").',
     ],
   ])('refuses %j', (env, problem) => {
     expect(problems(env)).toEqual([problem]);

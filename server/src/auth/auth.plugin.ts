@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import { authRoutes } from './auth.routes.js';
 import { AuthService, type AuthUser } from './auth.service.js';
 import { authHooks, type AuthHook } from './authenticate.js';
+import { SignInLimits } from './sign-in-limits.js';
 import { createSmsSender, type SmsSender } from './sms/sms-sender.js';
 
 declare module 'fastify' {
@@ -33,7 +34,10 @@ async function authPlugin(app: FastifyInstance, opts: AuthPluginOptions) {
     );
   }
   const sms = opts.smsSender ?? createSmsSender(opts.config.sms, app.log);
-  const auth = new AuthService({ db: app.db, keys: app.keys, sms, clock: app.clock, log: app.log });
+  const unlimited = !opts.smsSender && opts.config.sms.kind === 'console' && opts.config.signInLimits.consoleUnlimited;
+  if (unlimited) app.log.warn('Sign-in limits per address and overall are off (LANESIGHT_CONSOLE_SMS_UNLIMITED=true).');
+  const limits = new SignInLimits(app.db, unlimited ? null : opts.config.signInLimits);
+  const auth = new AuthService({ db: app.db, keys: app.keys, sms, clock: app.clock, log: app.log, limits });
   const hooks = authHooks(auth);
 
   app.decorate('auth', auth);

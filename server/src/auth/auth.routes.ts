@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import {
   AccessAnswer,
   RefreshTokenBody,
@@ -9,19 +9,21 @@ import {
   VerifyOtpBody,
 } from './auth.schemas.js';
 import type { AuthService } from './auth.service.js';
+import { clientAddress, addressKey } from '../http/client-address.js';
 import { parsePhoneNumber } from './phone-number.js';
 
 export const authRoutes: FastifyPluginCallback<{ auth: AuthService }> = (fastify: FastifyInstance, opts, done) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { auth } = opts;
+  const from = (req: FastifyRequest) => addressKey(clientAddress(req, fastify.config.trustProxy));
 
   app.post('/send-otp', { schema: { body: SendOtpBody, response: { 200: SuccessAnswer } } }, async (req) => {
-    await auth.sendCode(parsePhoneNumber(req.body.phone, req.body.country_code));
+    await auth.sendCode(parsePhoneNumber(req.body.phone, req.body.country_code), from(req));
     return { success: true };
   });
 
   app.post('/verify-otp', { schema: { body: VerifyOtpBody, response: { 200: TokenAnswer } } }, async (req) =>
-    auth.verifyCode(req.body.phone, req.body.otp),
+    auth.verifyCode(req.body.phone, req.body.otp, from(req)),
   );
 
   app.post('/refresh', { schema: { body: RefreshTokenBody, response: { 200: AccessAnswer } } }, async (req) => ({

@@ -7,6 +7,7 @@ import type { ServerKeys } from '../server-keys.js';
 import { otpRepository } from './otp.repository.js';
 import { e164, parseNationalNumber, parseOtp, type PhoneNumber } from './phone-number.js';
 import { sessionsRepository } from './sessions.repository.js';
+import { formatWait, SignInLimits } from './sign-in-limits.js';
 import type { SmsSender } from './sms/sms-sender.js';
 import { AccessTokens, newRefreshToken, REFRESH_TOKEN_SHAPE, refreshTokenHash } from './tokens.js';
 import { usersRepository } from './users.repository.js';
@@ -41,7 +42,7 @@ function smsText(code: string): string {
 
 type VerifyOutcome =
   | { kind: 'none' | 'expired' }
-  | { kind: 'exhausted'; countryCode: string }
+  | { kind: 'exhausted'; countryCodes: string[] }
   | { kind: 'wrong'; left: number }
   | { kind: 'ok'; userId: number; sessionId: string; refreshToken: string };
 
@@ -51,6 +52,7 @@ interface AuthServiceDeps {
   sms: SmsSender;
   clock: Clock;
   log: FastifyBaseLogger;
+  limits: SignInLimits;
 }
 
 export class AuthService {
@@ -63,8 +65,9 @@ export class AuthService {
   private readonly sms: SmsSender;
   private readonly clock: Clock;
   private readonly log: FastifyBaseLogger;
+  private readonly limits: SignInLimits;
 
-  constructor({ db, keys, sms, clock, log }: AuthServiceDeps) {
+  constructor({ db, keys, sms, clock, log, limits }: AuthServiceDeps) {
     this.db = db;
     this.otps = otpRepository(db);
     this.users = usersRepository(db);
@@ -74,20 +77,25 @@ export class AuthService {
     this.sms = sms;
     this.clock = clock;
     this.log = log;
+    this.limits = limits;
     this.otps.removeUnsent();
   }
 
-  async sendCode(number: PhoneNumber): Promise<void> {
+  /** Sends a code to the number; `address` is the client's, counted against the per-address limit. */
+  async sendCode(number: PhoneNumber, address: string): Promise<void> {
     const { countryCode, phone } = number;
     const now = this.clock();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // Checking the limits and reserving the send in one step keeps two quick requests from both passing.
-    const id = this.db.transaction(() => {
-      const wait = this.sendWaitMs(countryCode, phone, now);
-      if (wait.ms > 0) throw tooManyCodes(wait.ms, wait.reason);
-      this.otps.pruneBefore(countryCode, phone, now - DAY_MS);
-      return this.otps.insert(countryCode, phone, this.codeHash(countryCode, phone, code), now, now + OTP_TTL_MS);
-    })();
+    const id = this.db
+      .transaction(() => {
+        const wait = this.sendWaitMs(countryCode, phone, now);
+        if (wait.ms > 0) throw tooManyCodes(wait.ms, wait.reason);
+        this.limits.take('send', address, now);
+        this.otps.pruneBefore(countryCode, phone, now - DAY_MS);
+        return this.otps.insert(countryCode, phone, this.codeHash(countryCode, phone, code), now, now + OTP_TTL_MS);
+      })
+      .immediate();
 
     try {
       await this.sms.send(e164(number), smsText(code));
@@ -100,26 +108,41 @@ export class AuthService {
     this.otps.markSent(id, this.clock());
   }
 
-  async verifyCode(rawPhone: string, rawOtp: string): Promise<TokenPair> {
+  /**
+   * The national number alone comes with the code, and codes for it may be pending under several dial codes
+   * (someone may have asked one for the same digits under another country). Each pending number's newest code
+   * is checked: the one that matches signs in its own full number, and a wrong code counts as a try against
+   * every one of them, so no request for another dial code can shadow or use up the owner's code.
+   */
+  async verifyCode(rawPhone: string, rawOtp: string, address: string): Promise<TokenPair> {
     const phone = parseNationalNumber(rawPhone);
     const otp = parseOtp(rawOtp);
     const now = this.clock();
-    const outcome = this.db.transaction((): VerifyOutcome => {
-      const row = this.otps.newestUnspent(phone);
-      if (!row) return { kind: 'none' };
-      if (row.expires_at <= now) return { kind: 'expired' };
-      if (row.attempts >= OTP_MAX_CHECKS) return { kind: 'exhausted', countryCode: row.country_code };
-      this.otps.countCheck(row.id);
-      const matches = timingSafeEqual(this.codeHash(row.country_code, phone, otp), row.code_hash);
-      if (!matches) return { kind: 'wrong', left: OTP_MAX_CHECKS - row.attempts - 1 };
+    const outcome = this.db
+      .transaction((): VerifyOutcome => {
+        this.limits.take('check', address, now);
+        const pending = this.otps.newestUnspentPerDialCode(phone);
+        if (pending.length === 0) return { kind: 'none' };
+        const live = pending.filter((row) => row.expires_at > now);
+        if (live.length === 0) return { kind: 'expired' };
+        const open = live.filter((row) => row.attempts < OTP_MAX_CHECKS);
+        if (open.length === 0) return { kind: 'exhausted', countryCodes: live.map((row) => row.country_code) };
+        // Every open code is compared, so the time taken does not tell which one matched.
+        const matches = open.map((row) => timingSafeEqual(this.codeHash(row.country_code, phone, otp), row.code_hash));
+        const row = open.find((_row, i) => matches[i]);
+        if (!row) {
+          for (const each of open) this.otps.countCheck(each.id);
+          return { kind: 'wrong', left: Math.max(...open.map((each) => OTP_MAX_CHECKS - each.attempts - 1)) };
+        }
 
-      this.otps.spendAll(row.country_code, phone, now);
-      const user = this.users.findOrCreate(row.country_code, phone, now);
-      const sessionId = randomUUID();
-      const refreshToken = newRefreshToken();
-      this.sessions.create(sessionId, user.id, refreshTokenHash(refreshToken), now, now + REFRESH_TTL_MS);
-      return { kind: 'ok', userId: user.id, sessionId, refreshToken };
-    })();
+        this.otps.spendAll(row.country_code, phone, now);
+        const user = this.users.findOrCreate(row.country_code, phone, now);
+        const sessionId = randomUUID();
+        const refreshToken = newRefreshToken();
+        this.sessions.create(sessionId, user.id, refreshTokenHash(refreshToken), now, now + REFRESH_TTL_MS);
+        return { kind: 'ok', userId: user.id, sessionId, refreshToken };
+      })
+      .immediate();
 
     switch (outcome.kind) {
       case 'none':
@@ -127,7 +150,7 @@ export class AuthService {
       case 'expired':
         throw new HttpError(400, 'This code has expired. Ask for a new code.');
       case 'exhausted': {
-        const wait = this.sendWaitMs(outcome.countryCode, phone, now).ms;
+        const wait = Math.min(...outcome.countryCodes.map((cc) => this.sendWaitMs(cc, phone, now).ms));
         throw new HttpError(429, 'This code was tried too many times. Ask for a new code.', {
           'retry-after': String(Math.max(1, Math.ceil(wait / 1000))),
         });
@@ -202,10 +225,4 @@ function tooManyCodes(waitMs: number, reason: 'cooldown' | 'hourly'): HttpError 
       ? `Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} before asking for another code.`
       : `Too many codes were sent to this number. Try again in ${formatWait(seconds)}.`;
   return new HttpError(429, detail, { 'retry-after': String(seconds) });
-}
-
-function formatWait(seconds: number): string {
-  if (seconds < 90) return `${seconds} seconds`;
-  const minutes = Math.ceil(seconds / 60);
-  return `${minutes} minutes`;
 }

@@ -21,9 +21,12 @@ export function otpRepository(db: Db) {
   );
   const markSent = db.prepare<[number, number]>('UPDATE otp_codes SET sent_at = ? WHERE id = ?');
   const remove = db.prepare<[number]>('DELETE FROM otp_codes WHERE id = ?');
-  const newestUnspent = db.prepare<[string], OtpRow>(
-    `SELECT * FROM otp_codes WHERE phone = ? AND sent_at IS NOT NULL AND spent_at IS NULL
-     ORDER BY requested_at DESC, id DESC LIMIT 1`,
+  const newestUnspentPerDialCode = db.prepare<[string], OtpRow>(
+    `SELECT * FROM otp_codes o WHERE phone = ? AND sent_at IS NOT NULL AND spent_at IS NULL
+     AND id = (SELECT i.id FROM otp_codes i
+               WHERE i.phone = o.phone AND i.country_code = o.country_code AND i.sent_at IS NOT NULL
+               AND i.spent_at IS NULL ORDER BY i.requested_at DESC, i.id DESC LIMIT 1)
+     ORDER BY requested_at DESC, id DESC`,
   );
   const countCheck = db.prepare<[number]>('UPDATE otp_codes SET attempts = attempts + 1 WHERE id = ?');
   const spendAll = db.prepare<[number, string, string]>(
@@ -42,8 +45,8 @@ export function otpRepository(db: Db) {
       Number(insert.run(countryCode, phone, codeHash, requestedAt, expiresAt).lastInsertRowid),
     markSent: (id: number, at: number) => void markSent.run(at, id),
     remove: (id: number) => void remove.run(id),
-    /** The newest code sent to the national number under any dial code that is not spent yet. */
-    newestUnspent: (phone: string) => newestUnspent.get(phone) ?? null,
+    /** For each dial code the national number has a code under, the newest one sent and not spent yet. */
+    newestUnspentPerDialCode: (phone: string) => newestUnspentPerDialCode.all(phone),
     countCheck: (id: number) => void countCheck.run(id),
     /** Spends every open code of the number, so older codes die with the one that signed in. */
     spendAll: (countryCode: string, phone: string, at: number) => void spendAll.run(at, phone, countryCode),
