@@ -47,6 +47,67 @@ export const OFFENCES_BY_CLASS: Readonly<Record<VehicleClass, readonly OffenceKe
   car: ['signal_jump', 'phone', 'wrong_side', 'improper_lp', 'over_speeding', 'drunk_driving', 'no_seatbelt'],
 };
 
+/** Server vehicle types that are two-wheelers, compared without regard to case. */
+export const TWO_WHEELER_TYPES: readonly string[] = ['motorcycle', 'motorbike', 'bike'];
+
+/**
+ * The review screen's class of a vehicle type as the server or the app holds it ("motorcycle", "Bike", "car");
+ * none for a bus, a truck or an empty type, which have no offence list.
+ */
+export function vehicleClassOf(vehicleType: string | null | undefined): VehicleClass | undefined {
+  const value = (vehicleType ?? '').trim().toLowerCase();
+  if (TWO_WHEELER_TYPES.includes(value)) return 'Bike';
+  if (value === 'car') return 'car';
+  return undefined;
+}
+
+/** The key an offence is counted and shown under: the two plate keys are one offence. */
+export function offenceKeyOf(key: string): string {
+  return key === 'license_plate' ? 'improper_lp' : key;
+}
+
+/**
+ * Whether a report of this vehicle may name the offence: the class's list decides; a vehicle of neither class
+ * has no list to hold it to, so every finding stands.
+ */
+export function offenceFitsVehicle(vehicleType: string | null | undefined, key: string): boolean {
+  const vehicleClass = vehicleClassOf(vehicleType);
+  return !vehicleClass || (OFFENCES_BY_CLASS[vehicleClass] as readonly string[]).includes(offenceKeyOf(key));
+}
+
+/** One finding as the server stores it or the app reads it; any field may be missing in what the app reads. */
+export interface OffenceFinding {
+  offense_type?: string | null;
+  is_offending?: boolean | null;
+  source?: string | null;
+}
+
+/**
+ * The offences a report stands for, exactly as the user confirmed them: per offence the user's own say (a
+ * manual finding, ticked or unticked) overrides the analysis's, the two plate keys count as one, and only
+ * offences the vehicle's class holds remain. Keys in the order they were first found offending.
+ */
+export function confirmedOffences(
+  vehicleType: string | null | undefined,
+  findings: readonly (OffenceFinding | null | undefined)[],
+): string[] {
+  const says = new Map<string, { first: number; auto: boolean; manual?: boolean }>();
+  findings.forEach((finding, index) => {
+    if (!finding) return;
+    const key = offenceKeyOf(finding.offense_type ?? '');
+    const offending = finding.is_offending === true;
+    const say = says.get(key) ?? { first: Infinity, auto: false };
+    if (finding.source === 'manual') say.manual = (say.manual ?? false) || offending;
+    else say.auto ||= offending;
+    if (offending) say.first = Math.min(say.first, index);
+    says.set(key, say);
+  });
+  return [...says]
+    .filter(([key, say]) => (say.manual ?? say.auto) && offenceFitsVehicle(vehicleType, key))
+    .sort(([, a], [, b]) => a.first - b.first)
+    .map(([key]) => key);
+}
+
 /** The plate text that means no plate was read. */
 export const NO_PLATE = 'Could not detect';
 

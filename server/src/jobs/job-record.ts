@@ -1,5 +1,5 @@
 // The job record and its vocabulary come from the shared contract; the server's code imports them from here.
-import { GpsFix, JobRecord, OffenceRecord, type OffenceKey } from '@lanesight/contract';
+import { GpsFix, JobRecord, offenceFitsVehicle, OffenceRecord, type OffenceKey } from '@lanesight/contract';
 
 export {
   GpsFix,
@@ -20,3 +20,11 @@ export const GpsFixSchema = GpsFix;
 export const OffenceRecordSchema = OffenceRecord;
 export const JobRecordSchema = JobRecord;
 export type JobRecordSchema = JobRecord;
+
+/**
+ * The findings a job record answers with: of either source, only those the vehicle's class may carry. The stored
+ * rows all stay, so switching the class back brings the analysis's findings back.
+ */
+export function recordOffences(vehicleType: string, records: readonly OffenceRecord[]): OffenceRecord[] {
+  return records.filter((record) => offenceFitsVehicle(vehicleType, record.offense_type));
+}

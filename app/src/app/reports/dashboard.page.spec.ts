@@ -126,13 +126,22 @@ describe('DashboardPage', () => {
     is_shared_telegram: true,
     license_plate: 'auto;KA01AB1234',
     vehicle_type: 'motorcycle',
-    offenses: [{ offense_type: 'helmet', is_offending: true }],
+    // The card names the first offence as posted: the unticked one is not it.
+    offenses: [
+      { offense_type: 'tripling', is_offending: true, source: 'auto', result_data: {} },
+      { offense_type: 'tripling', is_offending: false, source: 'manual', result_data: {} },
+      { offense_type: 'helmet', is_offending: true, source: 'auto', result_data: {} },
+    ],
     address: 'MG Road, Bengaluru',
   });
   const unposted = job('job-open', NOW - 2 * 3600_000, {
     license_plate: '',
     vehicle_type: 'car',
-    offenses: [{ offense_type: 'no_seatbelt', is_offending: false }],
+    // Found while it was a two-wheeler: a car never carries it.
+    offenses: [
+      { offense_type: 'no_seatbelt', is_offending: false },
+      { offense_type: 'helmet', is_offending: true, source: 'auto', result_data: {} },
+    ],
     city: 'Pune',
   });
 

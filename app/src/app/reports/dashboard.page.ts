@@ -136,8 +136,8 @@ function jobCard(job: JobRecord, now = new Date()): JobCard {
   return {
     vehicle: getVehicleIcon(job.vehicle_type),
     plate: plateText(job.license_plate),
-    offenceLabel: getOffenseLabel(job.offenses),
-    offenceIcon: getOffenseIcon(job.offenses) ?? null,
+    offenceLabel: getOffenseLabel(job.offenses, job.vehicle_type),
+    offenceIcon: getOffenseIcon(job.offenses, job.vehicle_type) ?? null,
     location: locationText(job),
     date: relativeDate(job.created_at, now),
   };

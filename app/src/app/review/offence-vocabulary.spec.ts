@@ -125,4 +125,41 @@ describe('offence vocabulary', () => {
     expect(getOffenseLabel(offences)).toBe(label);
     expect(getOffenseIcon(offences)).toBe(icon);
   });
+
+  it.each([
+    [
+      'an untick wins over the analysis',
+      'motorcycle',
+      [
+        { offense_type: 'helmet', is_offending: true, source: 'auto' },
+        { offense_type: 'helmet', is_offending: false, source: 'manual' },
+        { offense_type: 'phone', is_offending: true, source: 'auto' },
+      ],
+      'Phone use while driving',
+      'assets/img/mobile.png',
+    ],
+    [
+      "the other class's offences are not named",
+      'car',
+      [
+        { offense_type: 'helmet', is_offending: true, source: 'auto' },
+        { offense_type: 'tripling', is_offending: true, source: 'auto' },
+      ],
+      'No offence',
+      undefined,
+    ],
+    [
+      'a tick wins over a false verdict',
+      'car',
+      [
+        { offense_type: 'no_seatbelt', is_offending: false, source: 'auto' },
+        { offense_type: 'no_seatbelt', is_offending: true, source: 'manual' },
+      ],
+      'No seatbelt',
+      'assets/img/seatbelt.png',
+    ],
+  ])('the summary as posted: %s', (_case, vehicleType, offences, label, icon) => {
+    expect(getOffenseLabel(offences, vehicleType)).toBe(label);
+    expect(getOffenseIcon(offences, vehicleType)).toBe(icon);
+  });
 });

@@ -1,4 +1,5 @@
 import {
+  confirmedOffences,
   NO_PLATE,
   OFFENCE_KEYS,
   OFFENCE_LABELS,
@@ -108,23 +109,27 @@ export function getVehicleIcon(vehicleType: string | null | undefined): string {
 interface OffendingRecord {
   offense_type?: string | null;
   is_offending?: boolean | null;
+  source?: string | null;
 }
 
-function firstOffending(offences: readonly OffendingRecord[] | null | undefined): OffendingRecord | undefined {
-  return (offences ?? []).find((record) => record?.is_offending === true);
+type Findings = readonly OffendingRecord[] | null | undefined;
+
+/** The first offence the report stands for, as posted: the user's say first, held to the vehicle's class. */
+function firstConfirmed(offences: Findings, vehicleType: string | null | undefined): string | undefined {
+  return confirmedOffences(vehicleType, offences ?? [])[0];
 }
 
 /** The dashboard's one-line summary of a job's offences. */
-export function getOffenseLabel(offences: readonly OffendingRecord[] | null | undefined): string {
-  const record = firstOffending(offences);
-  if (!record) return 'No offence';
-  return record.offense_type ? labelFor(record.offense_type) : 'Unknown';
+export function getOffenseLabel(offences: Findings, vehicleType?: string | null): string {
+  const key = firstConfirmed(offences, vehicleType);
+  if (key === undefined) return 'No offence';
+  return key ? labelFor(key) : 'Unknown';
 }
 
 /** The icon beside that summary; none when there is no offence or the key is unknown. */
-export function getOffenseIcon(offences: readonly OffendingRecord[] | null | undefined): string | undefined {
-  const record = firstOffending(offences);
-  return record?.offense_type ? iconFor(record.offense_type) : undefined;
+export function getOffenseIcon(offences: Findings, vehicleType?: string | null): string | undefined {
+  const key = firstConfirmed(offences, vehicleType);
+  return key ? iconFor(key) : undefined;
 }
 
 /** All lookups in one place, for callers that prefer a single import. */

@@ -103,11 +103,45 @@ describe('report detail view', () => {
       jobTag: 'Every morning here',
       offenseList: [
         { icon: 'assets/img/helmet.png', label: 'Riding without a helmet' },
-        { icon: 'assets/img/lp-number.png', label: 'Improper Number plate' },
+        // The two plate keys are one offence, as on the review screen and in the post.
         { icon: 'assets/img/lp-number.png', label: 'Improper Number plate' },
         { icon: null, label: 'parking' },
       ],
     });
+  });
+
+  it.each<[string, DetailJob, string[]]>([
+    [
+      'an offence the user unticked',
+      {
+        vehicle_type: 'motorcycle',
+        offenses: [
+          { offense_type: 'helmet', is_offending: true, source: 'auto' },
+          { offense_type: 'tripling', is_offending: true, source: 'auto' },
+          { offense_type: 'helmet', is_offending: false, source: 'manual' },
+        ],
+      },
+      ['Triple riding'],
+    ],
+    [
+      'two-wheeler offences after a switch to a car',
+      {
+        vehicle_type: 'car',
+        offenses: [
+          { offense_type: 'helmet', is_offending: true, source: 'auto' },
+          { offense_type: 'tripling', is_offending: true, source: 'manual' },
+          { offense_type: 'phone', is_offending: true, source: 'manual' },
+        ],
+      },
+      ['Phone use while driving'],
+    ],
+    [
+      'a seatbelt on a motorcycle',
+      { vehicle_type: 'Motorbike', offenses: [{ offense_type: 'no_seatbelt', is_offending: true, source: 'auto' }] },
+      [],
+    ],
+  ])('leaves out %s', (_case, job, labels) => {
+    expect(buildReportDetailView(job, ORIGIN, NOW).offenseList.map((offence) => offence.label)).toEqual(labels);
   });
 
   it('falls back for an empty report', () => {

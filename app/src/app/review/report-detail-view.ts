@@ -1,4 +1,5 @@
 import { firstMediaAddress, mediaTypeOf, ReportMediaType, resolveMediaAddress } from './media-address';
+import { confirmedOffences } from '@lanesight/contract/vocabulary';
 import { iconFor, labelFor, NO_PLATE } from './offence-vocabulary';
 
 /** The job fields the detail screen reads; every one may be missing. */
@@ -6,7 +7,8 @@ export interface DetailJob {
   job_id?: string | number | null;
   created_at?: string | null;
   license_plate?: string | null;
-  offenses?: readonly { offense_type?: string | null; is_offending?: boolean | null }[] | null;
+  vehicle_type?: string | null;
+  offenses?: readonly { offense_type?: string | null; is_offending?: boolean | null; source?: string | null }[] | null;
   gps?: { lat?: number | string | null; lng?: number | string | null } | null;
   address?: string | null;
   city?: string | null;
@@ -90,12 +92,10 @@ export function buildReportDetailView(job: DetailJob, origin?: string, now = new
     gpsDisplay: gpsDisplayOf(job.gps),
     captureTime: detailTimeOf(job.created_at, now),
     jobTag: job.tag ?? '',
-    // Alias keys are not merged here: each offending record is one row.
-    offenseList: (job.offenses ?? [])
-      .filter((record) => record?.is_offending === true)
-      .map((record) => {
-        const key = record.offense_type ?? '';
-        return { icon: iconFor(key) ?? null, label: labelFor(key) };
-      }),
+    // The offences as posted: one row each, the user's say over the analysis's, held to the vehicle's class.
+    offenseList: confirmedOffences(job.vehicle_type, job.offenses ?? []).map((key) => ({
+      icon: iconFor(key) ?? null,
+      label: labelFor(key),
+    })),
   };
 }

@@ -5,6 +5,7 @@ import { serverOrigin } from '../shell/endpoints';
 import {
   aiTickedCount,
   clipNote,
+  confirmedLabels,
   EventOutcome,
   liveMediaAddress,
   LiveResults,
@@ -19,10 +20,8 @@ import {
   shareSheetData,
   storedCaptureTime,
   swipeStep,
-  tickedLabels,
-  tickedLabelsForClass,
   turnedPage,
-  withTick,
+  withSay,
 } from './report-review.model';
 import { ev, PARTLY_KNOWN_JOB } from './report-review.testing';
 
@@ -146,7 +145,7 @@ describe('review live results', () => {
     if (want.vehicleClass !== undefined) expect(vehicleClass).toBe(want.vehicleClass);
     expect(results.plate).toBe(want.plate ?? '');
     expect(results.place).toBe(want.place ?? '');
-    expect(tickedLabels(results)).toEqual(want.ticked ?? []);
+    expect(confirmedLabels(results, '')).toEqual(want.ticked ?? []);
   });
 
   it.each<[string, JobEvent, Partial<EventOutcome>]>([
@@ -197,7 +196,7 @@ describe('review live results', () => {
 describe('review job read', () => {
   const job = (fields: Partial<JobRecord>): JobRecord => ({ job_id: 'job-7', ...fields });
 
-  it('a helmet verdict of false still blocks the offences of job_complete and of the job, manual ones too', () => {
+  it("a helmet verdict of false still blocks the automatic offences of job_complete and of the job, not the user's", () => {
     const { results } = readAll([
       ev('vehicle_detected', { vehicle: 'motorcycle' }),
       ev('helmet_result', { is_offending: false }),
@@ -213,7 +212,8 @@ describe('review job read', () => {
         ],
       }),
     );
-    expect(tickedLabels(merged.results)).toEqual([]);
+    // The server posts the stored manual tick, so the screen shows it too.
+    expect(confirmedLabels(merged.results, 'Bike')).toEqual([PHONE]);
     expect(aiTickedCount(merged.results)).toBe(0);
   });
 
@@ -224,7 +224,7 @@ describe('review job read', () => {
     // Used as stored: only the detail screen splits a prefixed plate.
     expect(merged.results.plate).toBe('auto;KA05MN4321');
     expect(merged.vehicleClass).toBe('car');
-    expect(tickedLabels(merged.results)).toEqual([SEATBELT, PHONE]);
+    expect(confirmedLabels(merged.results, 'car')).toEqual([SEATBELT, PHONE]);
     expect(aiTickedCount(merged.results)).toBe(1);
 
     const after = readAll(
@@ -287,19 +287,72 @@ describe('review corrections', () => {
     ev('improper_lp_result', { is_offending: false }),
   ]).results;
 
-  it.each([
-    ['car drops the two-wheeler offences', 'car', []],
-    ['Bike re-ticks only the analysis', 'Bike', [HELMET, TRIPLING]],
-    ['a class without offences ticks nothing', 'truck', []],
-  ])('switching to %s', (_case, vehicleClass, want) => {
-    expect(tickedLabelsForClass(bike, vehicleClass)).toEqual(want);
+  const job = (fields: Partial<JobRecord>): JobRecord => ({ job_id: 'job-7', ...fields });
+  const said = (...says: [string, boolean][]) =>
+    says.reduce((results, [key, ticked]) => withSay(results, key, ticked), bike);
+
+  it.each<[string, LiveResults, string, string[]]>([
+    ['car drops the two-wheeler offences', bike, 'car', []],
+    ['Bike re-ticks the analysis', bike, 'Bike', [HELMET, TRIPLING]],
+    ['a vehicle of neither class has no list to hold it to', bike, 'truck', [HELMET, TRIPLING]],
+    ['an untick wins over the analysis', said(['helmet', false]), 'Bike', [TRIPLING]],
+    [
+      'a tick is added once, after the analysis',
+      said(['phone', true], ['phone', true]),
+      'Bike',
+      [HELMET, TRIPLING, PHONE],
+    ],
+    [
+      'the last say counts',
+      said(['phone', true], ['phone', false], ['tripling', false], ['tripling', true]),
+      'Bike',
+      [HELMET, TRIPLING],
+    ],
+    ['a tick on the plate counts for either plate key', said(['improper_lp', true]), 'Bike', [HELMET, TRIPLING, PLATE]],
+    [
+      "the user's ticks of the other class drop out too",
+      said(['no_seatbelt', true], ['phone', true]),
+      'Bike',
+      [HELMET, TRIPLING, PHONE],
+    ],
+    [
+      "switching to car keeps the user's car ticks",
+      said(['no_seatbelt', true], ['phone', true]),
+      'car',
+      [SEATBELT, PHONE],
+    ],
+  ])('%s', (_case, results, vehicleClass, want) => {
+    expect(confirmedLabels(results, vehicleClass)).toEqual(want);
   });
 
-  it('a tick is added once at the end; an untick removes it', () => {
-    expect(withTick([HELMET], PHONE, true)).toEqual([HELMET, PHONE]);
-    expect(withTick([HELMET, PHONE], PHONE, true)).toEqual([HELMET, PHONE]);
-    expect(withTick([HELMET, PHONE], HELMET, false)).toEqual([PHONE]);
-    expect(withTick([PHONE], HELMET, false)).toEqual([PHONE]);
+  it('a say leaves the results it came from as they were', () => {
+    const after = withSay(bike, 'helmet', false);
+    expect(bike.says.size).toBe(0);
+    expect(after.says.get('helmet')).toBe(false);
+    expect(after.verdicts).toBe(bike.verdicts);
+  });
+
+  it.each<[string, JobRecord['offenses'], string[]]>([
+    [
+      'a stored untick',
+      [{ offense_type: 'helmet', is_offending: false, source: 'manual', result_data: {} }],
+      [TRIPLING],
+    ],
+    [
+      'a stored tick',
+      [{ offense_type: 'phone', is_offending: true, source: 'manual', result_data: {} }],
+      [HELMET, TRIPLING, PHONE],
+    ],
+  ])('the job read after the channel keeps %s of an earlier visit', (_case, offenses, want) => {
+    expect(confirmedLabels(mergeJobRead(bike, job({ offenses })).results, 'Bike')).toEqual(want);
+  });
+
+  it("a say given on this visit wins over the job's stored one", () => {
+    const merged = mergeJobRead(
+      withSay(bike, 'helmet', true),
+      job({ offenses: [{ offense_type: 'helmet', is_offending: false, source: 'manual', result_data: {} }] }),
+    );
+    expect(confirmedLabels(merged.results, 'Bike')).toEqual([HELMET, TRIPLING]);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { environment } from '../../environments/environment';
 import { JobRecord, OffenceRecord } from '../scan/job-record';
 import { JobEvent } from '../scan/ws.service';
 import { resolveBlurredAddress } from './media-address';
+import { confirmedOffences } from '@lanesight/contract/vocabulary';
 import { allViolationsForType, labelFor, NO_PLATE, vehicleClassFor } from './offence-vocabulary';
 import { OffenceDetails, ShareSheetData } from './share-sheet-data';
 
@@ -50,11 +51,11 @@ export interface LiveResults {
   readonly place: string;
   /** The analysis's verdict per offence key, in the order the verdicts came. */
   readonly verdicts: ReadonlyMap<string, boolean>;
-  /** Labels of offences the user added on an earlier visit. */
-  readonly manualLabels: readonly string[];
+  /** The user's own say per offence key (ticked or unticked), stored earlier or given on this visit. */
+  readonly says: ReadonlyMap<string, boolean>;
 }
 
-export const NO_RESULTS: LiveResults = { vehicle: '', plate: '', place: '', verdicts: new Map(), manualLabels: [] };
+export const NO_RESULTS: LiveResults = { vehicle: '', plate: '', place: '', verdicts: new Map(), says: new Map() };
 
 /** What one channel message means for the screen. */
 export interface EventOutcome {
@@ -176,15 +177,14 @@ export function mergeJobRead(results: LiveResults, job: JobRecord): JobReadOutco
     vehicleClass = vehicleClassFor(job.vehicle_type);
   }
   const records = Array.isArray(job.offenses) ? job.offenses : [];
-  if (records.length > 0 && next.verdicts.size === 0) {
-    const manualLabels = [...next.manualLabels];
-    for (const record of records) {
-      if (record?.is_offending !== true || record.source !== 'manual') continue;
-      const label = labelFor(record.offense_type);
-      if (!manualLabels.includes(label)) manualLabels.push(label);
+  // The server posts the user's stored say, so it counts even where the channel gave the analysis's verdicts.
+  const says = new Map(next.says);
+  for (const record of records) {
+    if (record?.source === 'manual' && !next.says.has(record.offense_type)) {
+      says.set(record.offense_type, record.is_offending === true);
     }
-    next = { ...withAutoOffences(next, records), manualLabels };
   }
+  next = { ...withAutoOffences(next, records), says };
   return { results: next, vehicleClass };
 }
 
@@ -193,21 +193,25 @@ export function aiTickedCount(results: LiveResults): number {
   return [...results.verdicts.values()].filter(Boolean).length;
 }
 
-/** The ticked labels the results give: offending verdicts in their order, then the manual ones, each once. */
-export function tickedLabels(results: LiveResults): string[] {
-  const labels = [...results.verdicts].filter(([, offending]) => offending).map(([key]) => labelFor(key));
-  return [...new Set([...labels, ...results.manualLabels])];
+/**
+ * The ticked labels, each once: the analysis's verdicts overridden by the user's says, held to the class, by the
+ * same rule the server posts and lists a report by.
+ */
+export function confirmedLabels(results: LiveResults, vehicleClass: string): string[] {
+  const findings = [
+    ...[...results.verdicts].map(([key, offending]) => ({
+      offense_type: key,
+      is_offending: offending,
+      source: 'auto',
+    })),
+    ...[...results.says].map(([key, offending]) => ({ offense_type: key, is_offending: offending, source: 'manual' })),
+  ];
+  return [...new Set(confirmedOffences(vehicleClass, findings).map(labelFor))];
 }
 
-/** After a class switch: the results' ticks, less those the class does not have. */
-export function tickedLabelsForClass(results: LiveResults, vehicleClass: string): string[] {
-  const allowed = allViolationsForType(vehicleClass);
-  return tickedLabels(results).filter((label) => allowed.includes(label));
-}
-
-export function withTick(labels: readonly string[], label: string, ticked: boolean): readonly string[] {
-  if (!ticked) return labels.filter((entry) => entry !== label);
-  return labels.includes(label) ? labels : [...labels, label];
+/** The results after the user ticked or unticked an offence. */
+export function withSay(results: LiveResults, key: string, ticked: boolean): LiveResults {
+  return { ...results, says: new Map(results.says).set(key, ticked) };
 }
 
 /** The share sheet's plate field; its presence means there are results to share. */

@@ -148,7 +148,7 @@ describe('ReportReviewPage', () => {
       expect(row(TRIPLING).querySelector('img')!.getAttribute('src')).toBe('assets/img/trippling.png');
     });
 
-    it('a helmet verdict of false still blocks the offences of job_complete and of the fetched job', async () => {
+    it("a helmet verdict of false still blocks the automatic offences of job_complete and of the job, not the user's", async () => {
       await enter();
       await send(
         ev('vehicle_detected', { vehicle: 'motorcycle' }),
@@ -163,7 +163,8 @@ describe('ReportReviewPage', () => {
         ],
       });
       expect(textOf('[data-testid="ai-badge"]')).toBe('AI · 0 TICKED');
-      expect(tickedRows()).toEqual([]);
+      // The user's stored tick is what the server posts, so it shows.
+      expect(tickedRows()).toEqual([PHONE]);
     });
 
     it('when every plate source says "Could not detect" the placeholder stays until processing ends', async () => {
@@ -333,7 +334,7 @@ describe('ReportReviewPage', () => {
       expect(swipe(100, 300)).toBe(HELMET);
     });
 
-    it('a tap on a row ticks it, moves it up with the ticked ones and sends its key once; a second tap unticks it', async () => {
+    it('a tap on a row ticks it, moves it up with the ticked ones and sends its key once; a second tap unticks it and sends that', async () => {
       await bikeWithFindings();
       const list = el().querySelector('.offence-rows')!;
       touch(list, 'touchstart', [[200, 0]]);
@@ -350,8 +351,11 @@ describe('ReportReviewPage', () => {
       expect(tickedRows()).toEqual([HELMET, TRIPLING]);
       click(row(HELMET));
       expect(tickedRows()).toEqual([TRIPLING]);
+      // The untick is the user's say too, so the server posts and lists what the screen shows.
       expect(patches()).toEqual([
         [OFFENCES_URL, { offense_type: 'improper_lp', is_offending: true, result_data: { source: 'manual_toggle' } }],
+        [OFFENCES_URL, { offense_type: 'improper_lp', is_offending: false, result_data: { source: 'manual_toggle' } }],
+        [OFFENCES_URL, { offense_type: 'helmet', is_offending: false, result_data: { source: 'manual_toggle' } }],
       ]);
     });
 

@@ -343,15 +343,15 @@ describe('ReportReviewStore', () => {
     const patches = () =>
       backend.match({ method: 'PATCH' }).map((request) => [request.request.url, request.request.body]);
 
-    it('switching Bike → car drops the two-wheeler offences and sends the class; back re-ticks only the analysis', async () => {
+    it("switching Bike → car drops the two-wheeler offences, keeps the user's car ticks and sends the class; back restores the analysis", async () => {
       await bikeWithFindings();
       store.tick(PHONE, true);
       expect(store.offences()).toEqual([HELMET, TRIPLING, PHONE]);
       store.selectVehicle('car');
-      expect(store.offences()).toEqual([]);
+      expect(store.offences()).toEqual([PHONE]);
       expect(store.offenceRows()).toEqual([
-        SIGNAL,
         PHONE,
+        SIGNAL,
         'Wrong-side driving',
         'Improper Number plate',
         'Overspeeding',
@@ -359,7 +359,7 @@ describe('ReportReviewStore', () => {
         SEATBELT,
       ]);
       store.selectVehicle('Bike');
-      expect(store.offences()).toEqual([HELMET, TRIPLING]);
+      expect(store.offences()).toEqual([HELMET, TRIPLING, PHONE]);
       expect(patches()).toEqual([
         [OFFENCES_URL, { offense_type: 'phone', is_offending: true, result_data: { source: 'manual_toggle' } }],
         [JOB_URL, { vehicle_type: 'car' }],
@@ -367,15 +367,18 @@ describe('ReportReviewStore', () => {
       ]);
     });
 
-    it('pressing the active class again still resets the page, rebuilds and sends', async () => {
+    it('pressing the active class again still resets the page, rebuilds and sends; an untick stays', async () => {
       await bikeWithFindings();
       store.turnPage(1);
       expect(store.page()).toBe(1);
       store.tick(HELMET, false);
       store.selectVehicle('Bike');
       expect(store.page()).toBe(0);
-      expect(store.offences()).toEqual([HELMET, TRIPLING]);
-      expect(patches()).toEqual([[JOB_URL, { vehicle_type: 'motorcycle' }]]);
+      expect(store.offences()).toEqual([TRIPLING]);
+      expect(patches()).toEqual([
+        [OFFENCES_URL, { offense_type: 'helmet', is_offending: false, result_data: { source: 'manual_toggle' } }],
+        [JOB_URL, { vehicle_type: 'motorcycle' }],
+      ]);
     });
 
     it('pages turn within the list and show ticked rows first', async () => {
@@ -391,7 +394,7 @@ describe('ReportReviewStore', () => {
       expect(store.page()).toBe(1);
     });
 
-    it('a tick sends one request with the key, an untick sends nothing', async () => {
+    it('a tick and an untick each send one request with the key and the new state', async () => {
       await bikeWithFindings();
       store.tick('Improper Number plate', true);
       expect(store.offences()).toEqual([HELMET, TRIPLING, 'Improper Number plate']);
@@ -400,16 +403,19 @@ describe('ReportReviewStore', () => {
       expect(store.offences()).toEqual([TRIPLING]);
       expect(patches()).toEqual([
         [OFFENCES_URL, { offense_type: 'improper_lp', is_offending: true, result_data: { source: 'manual_toggle' } }],
+        [OFFENCES_URL, { offense_type: 'helmet', is_offending: false, result_data: { source: 'manual_toggle' } }],
+        [OFFENCES_URL, { offense_type: 'improper_lp', is_offending: false, result_data: { source: 'manual_toggle' } }],
       ]);
     });
 
-    it('a tick made while results arrive is undone on screen by the next event', async () => {
+    it('ticks and unticks made while results arrive outlast the next event, as the server keeps them', async () => {
       await bikeWithFindings();
       store.tick(SIGNAL, true);
-      expect(store.offences()).toContain(SIGNAL);
-      await send(ev('plate_result', { result: 'KA01AB1234' }));
-      expect(store.offences()).toEqual([HELMET, TRIPLING]);
-      expect(patches()).toHaveLength(1);
+      store.tick(HELMET, false);
+      expect(store.offences()).toEqual([TRIPLING, SIGNAL]);
+      await send(ev('plate_result', { result: 'KA01AB1234' }), ev('helmet_result', { is_offending: true }));
+      expect(store.offences()).toEqual([TRIPLING, SIGNAL]);
+      expect(patches()).toHaveLength(2);
     });
 
     it('a saved plate shows once the server accepts it, even an empty one, until the next rebuild', async () => {

@@ -1,11 +1,14 @@
+import { HttpClient } from '@angular/common/http';
 import { computed, inject, Injectable, OnDestroy, signal } from '@angular/core';
+import type { OffencePatch } from '@lanesight/contract';
 import { Capacitor } from '@capacitor/core';
 import { firstValueFrom, Observable, Subscription } from 'rxjs';
 import { GeolocationService } from '../capture/geolocation.service';
 import { isWebLoadable } from '../capture/media-info';
 import { VehicleService } from '../capture/vehicle.service';
 import { JobRecord } from '../scan/job-record';
-import { manualOffence, UploadService } from '../scan/upload.service';
+import { UploadService } from '../scan/upload.service';
+import { apiUrl, ENDPOINTS } from '../shell/endpoints';
 import { JobEvent, WsService } from '../scan/ws.service';
 import { CommonService } from '../shell/common.service';
 import { NavigationService } from '../shell/navigation.service';
@@ -16,6 +19,7 @@ import { typeForLabel, VehicleClass, vehicleTypeForClass } from './offence-vocab
 import {
   aiTickedCount,
   clipNote,
+  confirmedLabels,
   liveMediaAddress,
   LiveResults,
   mapLink,
@@ -29,10 +33,8 @@ import {
   rowsOnPage,
   shareSheetData,
   storedCaptureTime,
-  tickedLabels,
-  tickedLabelsForClass,
   turnedPage,
-  withTick,
+  withSay,
 } from './report-review.model';
 import { OffenceDetails, ShareSheetData } from './share-sheet-data';
 
@@ -56,6 +58,7 @@ export class ReportReviewStore implements OnDestroy {
   private readonly geolocation = inject(GeolocationService);
   private readonly navigation = inject(NavigationService);
   private readonly links = inject(ExternalLinkService);
+  private readonly http = inject(HttpClient);
 
   readonly #editMode = signal(false);
   readonly #processing = signal(true);
@@ -148,7 +151,7 @@ export class ReportReviewStore implements OnDestroy {
   selectVehicle(vehicleClass: VehicleClass): void {
     this.#page.set(0);
     this.#vehicleType.set(vehicleClass);
-    this.#offences.set(tickedLabelsForClass(this.#results(), vehicleClass));
+    this.#offences.set(confirmedLabels(this.#results(), vehicleClass));
     if (this.jobId) {
       this.send(this.uploads.updateJob(this.jobId, { vehicle_type: vehicleTypeForClass(vehicleClass) }), 'Vehicle');
     }
@@ -166,11 +169,16 @@ export class ReportReviewStore implements OnDestroy {
     });
   }
 
-  /** A tick is sent as a manual offence; an untick only changes the screen. */
+  /** A tick or an untick is the user's say on the offence: kept over the analysis's and sent as it is. */
   tick(label: string, ticked: boolean): void {
-    this.#offences.update((labels) => withTick(labels, label, ticked));
     const key = typeForLabel(label);
-    if (ticked && this.jobId && key) this.send(this.uploads.addOffense(this.jobId, manualOffence(key)), 'Offence');
+    if (!key) return;
+    this.#results.update((results) => withSay(results, key, ticked));
+    this.#offences.set(confirmedLabels(this.#results(), this.#vehicleType()));
+    if (!this.jobId) return;
+    // UploadService.addOffense is typed for ticks only; an untick is the same request saying false.
+    const say: OffencePatch = { offense_type: key, is_offending: ticked, result_data: { source: 'manual_toggle' } };
+    this.send(this.http.patch(apiUrl(ENDPOINTS.jobOffenses(this.jobId)), say), 'Offence');
   }
 
   setNote(note: string): void {
@@ -320,12 +328,12 @@ export class ReportReviewStore implements OnDestroy {
     this.rebuild();
   }
 
-  /** Plate, ticks and share data from what the analysis and the job said, replacing hand edits. */
+  /** Plate, ticks and share data from what the analysis, the job and the user said; a hand-edited plate gives way. */
   private rebuild(): void {
     const results = this.#results();
     this.#numberPlate.set(results.plate);
     this.#plateSaved.set(false);
-    this.#offences.set(tickedLabels(results));
+    this.#offences.set(confirmedLabels(results, this.#vehicleType()));
     this.#offenceDetails.set(offenceDetailsOf(results.plate));
   }
 
