@@ -137,3 +137,36 @@ export function jobsRepository(db: Db) {
 }
 
 export type JobsRepository = ReturnType<typeof jobsRepository>;
+
+export interface ReportKeyClaim {
+  userId: number;
+  key: string;
+  jobId: string;
+  at: number;
+  /** How long the key keeps answering its job; null: for as long as the job is there. */
+  windowMs: number | null;
+}
+
+/** The keys that make a repeated report answer the job it made the first time. */
+export function reportKeysRepository(db: Db) {
+  // A key past its window passes to the new job; within it (or without a window) it stays with its job.
+  const claim = db.prepare<ReportKeyClaim>(`
+    INSERT INTO report_keys (user_id, report_key, job_id, made_at) VALUES (@userId, @key, @jobId, @at)
+    ON CONFLICT (user_id, report_key) DO UPDATE SET job_id = excluded.job_id, made_at = excluded.made_at
+    WHERE @windowMs IS NOT NULL AND report_keys.made_at <= excluded.made_at - @windowMs`);
+  const holder = db.prepare<{ userId: number; key: string }, { job_id: string }>(
+    'SELECT job_id FROM report_keys WHERE user_id = @userId AND report_key = @key',
+  );
+
+  return {
+    /** Answers the job that holds the key afterwards: `claim.jobId` when this call took it, else the earlier job. */
+    claim(c: ReportKeyClaim): string {
+      if (claim.run(c).changes > 0) return c.jobId;
+      const row = holder.get({ userId: c.userId, key: c.key });
+      if (!row) throw new Error(`report key ${c.key} is neither taken nor free`);
+      return row.job_id;
+    },
+  };
+}
+
+export type ReportKeysRepository = ReturnType<typeof reportKeysRepository>;

@@ -45,8 +45,9 @@ export const photoUploadRoutes: FastifyPluginCallback<{ intake: ReportIntake }> 
       if (!req.isMultipart()) throw new HttpError(400, PHOTO_DETAILS.notMultipart);
       if (!intake.accepting()) throw new HttpError(503, PHOTO_DETAILS.noAnalysis);
       const report = await readPhotoForm(app, req);
-      const jobId = await intake.fromPhoto(report);
-      req.log.info({ jobId, bytes: report.upload.bytes, ext: report.upload.ext }, 'photo report created');
+      const { jobId, repeated } = await intake.fromPhoto(report);
+      const facts = { jobId, bytes: report.upload.bytes, ext: report.upload.ext };
+      req.log.info(facts, repeated ? 'photo report repeated: answering its job' : 'photo report created');
       return { job_id: jobId };
     },
   );

@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import type { Db } from '../db/database.js';
 import type { MediaStore, ReceivedUpload } from '../media/media-store.js';
 import type { AnalysisQueue, ChosenTrack } from './analysis-queue.js';
 import type { GpsFix } from './job-record.js';
+import { reportKeysRepository, type ReportKeysRepository } from './jobs.repository.js';
 import { newJobId, type JobsService, type NewJob } from './jobs.service.js';
 
 /** A photo the user took or picked, with the vehicle they tapped. */
@@ -20,30 +23,74 @@ export interface TrackReport {
   chosen: ChosenTrack;
 }
 
+/** The job a report stands for; `repeated` when an earlier request of the same report had made it. */
+export interface IntakeAnswer {
+  jobId: string;
+  repeated: boolean;
+}
+
+/** The same photo and point sent again within this long is a retry, not a second report. */
+export const PHOTO_REPEAT_WINDOW_MS = 10 * 60_000;
+
 type OpenedJob = NewJob & { jobId: string };
+
+/** What makes a report the same report: a key per user, and how long it holds. */
+interface ReportKey {
+  key: string;
+  windowMs: number | null;
+}
+
+export const trackKey = (previewId: string, trackId: string | number): ReportKey => ({
+  // The scan compares track ids as text, so 4 and "4" are one track.
+  key: `track:${previewId}:${String(trackId)}`,
+  windowMs: null,
+});
+
+export const photoKey = (sha256: string, point: { x: number; y: number }): ReportKey => ({
+  key: `photo:${sha256}:${point.x},${point.y}`,
+  windowMs: PHOTO_REPEAT_WINDOW_MS,
+});
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Thrown inside the transaction to take back the job row when an earlier request holds the report's key. */
+class AlreadyReported extends Error {
+  constructor(readonly jobId: string) {
+    super(`already reported as job ${jobId}`);
+  }
+}
 
 export interface ReportIntakeDeps {
   db: Db;
-  jobs: Pick<JobsService, 'create'>;
+  jobs: Pick<JobsService, 'create' | 'get'>;
   media: MediaStore;
   /** The analysis queue, once one is registered. */
   queue: () => AnalysisQueue | null;
 }
 
 /**
- * Where every report starts: the media goes under a new job, then the job row and its queued analysis are
- * written in one transaction, so a failure leaves neither a job nobody analyses nor a queue row without a job.
+ * Where every report starts: the media goes under a new job, then the job row, its report key and its queued
+ * analysis are written in one transaction, so a failure leaves neither a job nobody analyses nor a queue row
+ * without a job, and a repeated report (a retry after a lost answer) answers the job it made before.
  */
 export class ReportIntake {
-  constructor(private readonly deps: ReportIntakeDeps) {}
+  private readonly keys: ReportKeysRepository;
+
+  constructor(private readonly deps: ReportIntakeDeps) {
+    this.keys = reportKeysRepository(deps.db);
+  }
 
   /** Whether reports can be taken now: without an analysis queue nothing would ever finish them. */
   accepting(): boolean {
     return this.deps.queue() !== null;
   }
 
-  /** Answers the new job's id; the upload is moved under the job, or removed when the job cannot be made. */
-  async fromPhoto(report: PhotoReport): Promise<string> {
+  /** The upload is moved under the new job, or removed when no job is made or the photo's job was made before. */
+  async fromPhoto(report: PhotoReport): Promise<IntakeAnswer> {
     const jobId = newJobId();
     const name = `photo.${report.upload.ext}`;
     const job: OpenedJob = {
@@ -55,15 +102,16 @@ export class ReportIntake {
       tappedPoint: report.point,
     };
     try {
-      return await this.open(job, () => this.deps.media.adopt(report.upload.tempPath, jobId, name));
+      const key = photoKey(await sha256Of(report.upload.tempPath), report.point);
+      return await this.open(job, key, () => this.deps.media.adopt(report.upload.tempPath, jobId, name));
     } catch (err) {
       await this.deps.media.discard(report.upload.tempPath);
       throw err;
     }
   }
 
-  /** Answers the new job's id; the clip stays the preview's too, for as long as the preview is kept. */
-  fromTrack(report: TrackReport): Promise<string> {
+  /** The clip stays the preview's too, for as long as the preview is kept. */
+  fromTrack(report: TrackReport): Promise<IntakeAnswer> {
     const jobId = newJobId();
     const { owner, file } = report.video;
     const job: OpenedJob = {
@@ -75,22 +123,33 @@ export class ReportIntake {
       previewId: report.chosen.previewId,
       trackId: report.chosen.trackId,
     };
-    return this.open(job, () => this.deps.media.share(owner, file, jobId, file), report.chosen);
+    const key = trackKey(report.chosen.previewId, report.chosen.trackId);
+    return this.open(job, key, () => this.deps.media.share(owner, file, jobId, file), report.chosen);
   }
 
-  private async open(job: OpenedJob, placeMedia: () => Promise<unknown>, chosen?: ChosenTrack) {
+  private async open(
+    job: OpenedJob,
+    key: ReportKey,
+    placeMedia: () => Promise<unknown>,
+    chosen?: ChosenTrack,
+  ): Promise<IntakeAnswer> {
     const queue = this.deps.queue();
     if (!queue) throw new Error('no analysis queue is registered');
     try {
       await placeMedia();
       this.deps.db.transaction(() => {
         this.deps.jobs.create(job);
+        // The job's own creation time, so the window runs on the server's clock.
+        const at = Date.parse(this.deps.jobs.get(job.jobId)!.created_at);
+        const holder = this.keys.claim({ userId: job.userId, jobId: job.jobId, at, ...key });
+        if (holder !== job.jobId) throw new AlreadyReported(holder);
         queue.enqueue(job.jobId, chosen);
       })();
     } catch (err) {
       await this.deps.media.removeDir(job.jobId).catch(() => undefined);
+      if (err instanceof AlreadyReported) return { jobId: err.jobId, repeated: true };
       throw err;
     }
-    return job.jobId;
+    return { jobId: job.jobId, repeated: false };
   }
 }

@@ -135,7 +135,8 @@ export class PreviewService {
   }
 
   /**
-   * Turns the chosen track into a job and starts its analysis. The scan may still be running: the track is
+   * Turns the chosen track into a job and starts its analysis; the same track confirmed again answers that job.
+   * The scan may still be running: the track is
    * taken as the scan has seen it so far, and the scan goes on for anyone still watching.
    */
   async confirm(userId: number, previewId: string, trackId: string | number, gps: GpsFix | null): Promise<string> {
@@ -148,12 +149,14 @@ export class PreviewService {
     const fix =
       gps ??
       (preview.gps_lat === null || preview.gps_lng === null ? null : { lat: preview.gps_lat, lng: preview.gps_lng });
-    return await this.deps.intake.fromTrack({
+    const { jobId, repeated } = await this.deps.intake.fromTrack({
       userId,
       video: { owner: previewDir(previewId), file: preview.video_file },
       gps: fix,
       chosen: { previewId, trackId, track },
     });
+    if (repeated) this.deps.log.info({ jobId, previewId }, 'track confirmed again: answering its job');
+    return jobId;
   }
 
   /** After a restart: scans that were running are over, and their subscribers are told so. */

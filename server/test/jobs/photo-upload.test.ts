@@ -235,3 +235,63 @@ describe('photo uploads over a real socket', () => {
     expectNothingLeft();
   });
 });
+
+describe('a photo sent again', () => {
+  const jobIds = () =>
+    (t.app.db.prepare('SELECT job_id FROM jobs ORDER BY rowid').all() as { job_id: string }[]).map((r) => r.job_id);
+  const expectOnly = (ids: string[]) => {
+    expect(jobIds()).toEqual(ids);
+    expect(enqueued).toEqual(ids);
+    expect(mediaFiles(t.dataDir)).toEqual(ids.map((id) => `media/${id}/photo.jpg`).sort());
+  };
+
+  it('answers the first job for the same bytes and point within ten minutes, whatever the name and position', async () => {
+    const first = (await upload([POINT, GPS, photo(samples.jpg)])).json().job_id as string;
+    t.clock.advance(10 * 60_000 - 1);
+    const again = await upload([photo(samples.jpg, 'retry.jpg'), POINT]);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual({ job_id: first });
+    expectOnly([first]);
+    expect(logLines.some((l) => l.includes('photo report repeated'))).toBe(true);
+  });
+
+  it.each([
+    ['another tapped point', () => [{ name: 'coordinates', value: '161,120' }, photo(samples.jpg)]],
+    ['other bytes', () => [POINT, photo(samples.png, 'capture.png', 'image/png')]],
+  ])('makes a new job for %s', async (_name, parts) => {
+    const first = (await upload([POINT, photo(samples.jpg)])).json().job_id as string;
+    const next = await upload(parts());
+    expect(next.statusCode).toBe(200);
+    expect(next.json().job_id).not.toBe(first);
+    expect(jobIds()).toEqual([first, next.json().job_id]);
+    expect(enqueued).toEqual([first, next.json().job_id]);
+  });
+
+  it('makes a new job for the same photo and point ten minutes on', async () => {
+    const first = (await upload([POINT, photo(samples.jpg)])).json().job_id as string;
+    t.clock.advance(10 * 60_000);
+    const later = (await upload([POINT, photo(samples.jpg)])).json().job_id as string;
+    expect(later).not.toBe(first);
+    expectOnly([first, later]);
+  });
+
+  it('makes one job of identical uploads racing over the socket, each answered with it', async () => {
+    const port = await listenOnLoopback(t);
+    const send = async () => {
+      const form = new FormData();
+      form.append('coordinates', POINT.value);
+      form.append('upload_image', new Blob([samples.jpg], { type: 'image/jpeg' }), 'capture.jpg');
+      const res = await fetch(`http://127.0.0.1:${port}/api/v1/upload/image`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      });
+      return { status: res.status, body: (await res.json()) as { job_id: string } };
+    };
+    const answers = await Promise.all([send(), send(), send()]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    const ids = [...new Set(answers.map((a) => a.body.job_id))];
+    expect(ids).toHaveLength(1);
+    expectOnly(ids);
+  });
+});

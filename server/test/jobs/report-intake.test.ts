@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnalysisService } from '../../src/analysis/analysis.service.js';
@@ -60,22 +60,22 @@ const intakeWith = (queue: AnalysisQueue | null) =>
   new ReportIntake({ db: t.app.db, jobs: t.app.jobs, media: t.app.media, queue: () => queue });
 
 /** A received photo waiting in the upload folder, as the form reader leaves it. */
-function photo(user = userId): PhotoReport {
+function photo(user = userId, bytes = 'photo bytes', point = { x: 30, y: 40 }): PhotoReport {
   const tempPath = join(t.dataDir, 'uploads', `incoming-${++uploads}`);
-  writeFileSync(tempPath, 'photo bytes');
+  writeFileSync(tempPath, bytes);
   return {
     userId: user,
-    upload: { tempPath, kind: 'image', ext: 'jpg', bytes: 11 },
-    point: { x: 30, y: 40 },
+    upload: { tempPath, kind: 'image', ext: 'jpg', bytes: bytes.length },
+    point,
     gps: null,
   };
 }
 
-const track = (user = userId): TrackReport => ({
+const track = (user = userId, trackId: string | number = CHOSEN.trackId): TrackReport => ({
   userId: user,
   video: { owner: previewDir(PREVIEW_ID), file: 'video.mp4' },
   gps: { lat: 12.97, lng: 77.59 },
-  chosen: CHOSEN,
+  chosen: { ...CHOSEN, trackId },
 });
 
 const queueRows = () =>
@@ -86,15 +86,20 @@ const queueRows = () =>
     status: string;
   }[];
 
+const jobFolders = () => new Set(mediaFiles(t.dataDir).flatMap((f) => /^media\/([0-9a-f-]{36})\//.exec(f)?.[1] ?? []));
+
+/** No jobs, and none of their folders: the preview's clip stays. */
 function clearJobs() {
   t.app.db.prepare('DELETE FROM jobs').run();
+  for (const id of jobFolders()) rmSync(join(t.dataDir, 'media', id), { recursive: true, force: true });
 }
 
 describe('report intake', () => {
   it('makes a photo job with its file in place and its analysis queued from the tapped point', async () => {
     clearJobs();
     const report = photo();
-    const jobId = await intakeWith(analysis).fromPhoto(report);
+    const { jobId, repeated } = await intakeWith(analysis).fromPhoto(report);
+    expect(repeated).toBe(false);
     expect(t.app.jobs.get(jobId)).toMatchObject({
       user_id: userId,
       status: 'in_progress',
@@ -112,7 +117,8 @@ describe('report intake', () => {
 
   it('makes a video job from a confirmed track, sharing the clip and queuing the chosen track', async () => {
     clearJobs();
-    const jobId = await intakeWith(analysis).fromTrack(track());
+    const { jobId, repeated } = await intakeWith(analysis).fromTrack(track());
+    expect(repeated).toBe(false);
     expect(t.app.jobs.get(jobId)).toMatchObject({
       status: 'in_progress',
       media_kind: 'video',
@@ -166,5 +172,107 @@ describe('report intake', () => {
   it('takes reports only while an analysis queue is registered', () => {
     expect(intakeWith(analysis).accepting()).toBe(true);
     expect(intakeWith(null).accepting()).toBe(false);
+  });
+});
+
+describe('a report made again', () => {
+  /** Every job and queue row there is, with the job folders on disk: a repeat must add none of them. */
+  const made = () => ({
+    jobs: (t.app.db.prepare('SELECT job_id FROM jobs ORDER BY rowid').all() as { job_id: string }[]).map(
+      (r) => r.job_id,
+    ),
+    queued: queueRows().map((r) => r.job_id),
+    folders: [...jobFolders()].sort(),
+  });
+
+  it('answers the first job for the same confirmed track, whether its id comes as a number or text', async () => {
+    clearJobs();
+    const intake = intakeWith(analysis);
+    const first = await intake.fromTrack(track());
+    const once = made();
+    t.clock.advance(24 * 3600_000);
+    expect(await intake.fromTrack(track())).toEqual({ jobId: first.jobId, repeated: true });
+    expect(await intake.fromTrack(track(userId, String(CHOSEN.trackId)))).toEqual({
+      jobId: first.jobId,
+      repeated: true,
+    });
+    expect(made()).toEqual(once);
+    expect(once).toEqual({ jobs: [first.jobId], queued: [first.jobId], folders: [first.jobId] });
+  });
+
+  it('answers the first job for the same photo bytes and point within ten minutes, removing the repeat upload', async () => {
+    clearJobs();
+    const intake = intakeWith(analysis);
+    const first = await intake.fromPhoto(photo());
+    const once = made();
+    t.clock.advance(10 * 60_000 - 1);
+    const again = photo();
+    expect(await intake.fromPhoto(again)).toEqual({ jobId: first.jobId, repeated: true });
+    expect(existsSync(again.upload.tempPath)).toBe(false);
+    expect(made()).toEqual(once);
+    expect(mediaFiles(t.dataDir).filter((f) => f.startsWith('uploads/'))).toEqual([]);
+  });
+
+  it.each([
+    ['another track of the preview', () => intakeWith(analysis).fromTrack(track(userId, 5))],
+    ['another tapped point', () => intakeWith(analysis).fromPhoto(photo(userId, 'photo bytes', { x: 31, y: 40 }))],
+    ['other photo bytes', () => intakeWith(analysis).fromPhoto(photo(userId, 'photo bytes, other'))],
+  ])('makes a new job for %s', async (_name, again) => {
+    clearJobs();
+    const intake = intakeWith(analysis);
+    const firsts = [(await intake.fromTrack(track())).jobId, (await intake.fromPhoto(photo())).jobId];
+    const next = await again();
+    expect(next.repeated).toBe(false);
+    expect(firsts).not.toContain(next.jobId);
+    expect(made().jobs).toEqual([...firsts, next.jobId]);
+    expect(made().queued).toEqual([...firsts, next.jobId]);
+  });
+
+  it('makes a new job for the same photo and point once ten minutes have passed, and answers that one after', async () => {
+    clearJobs();
+    const intake = intakeWith(analysis);
+    const first = await intake.fromPhoto(photo());
+    t.clock.advance(10 * 60_000);
+    const later = await intake.fromPhoto(photo());
+    expect(later.repeated).toBe(false);
+    expect(later.jobId).not.toBe(first.jobId);
+    t.clock.advance(60_000);
+    expect(await intake.fromPhoto(photo())).toEqual({ jobId: later.jobId, repeated: true });
+    expect(made().jobs).toEqual([first.jobId, later.jobId]);
+  });
+
+  it('keeps users apart: the same track and photo from another user are their own reports', async () => {
+    clearJobs();
+    await signIn(t, { phone: '9123456780', country_code: '91' });
+    const otherId = (t.app.db.prepare('SELECT MAX(id) AS id FROM users').get() as { id: number }).id;
+    expect(otherId).not.toBe(userId);
+    const intake = intakeWith(analysis);
+    const mine = [(await intake.fromTrack(track())).jobId, (await intake.fromPhoto(photo())).jobId];
+    const theirs = [(await intake.fromTrack(track(otherId))).jobId, (await intake.fromPhoto(photo(otherId))).jobId];
+    expect(new Set([...mine, ...theirs]).size).toBe(4);
+  });
+
+  it('makes a new job once the first one is deleted', async () => {
+    clearJobs();
+    const intake = intakeWith(analysis);
+    const first = await intake.fromTrack(track());
+    t.app.db.prepare('DELETE FROM jobs WHERE job_id = ?').run(first.jobId);
+    const again = await intake.fromTrack(track());
+    expect(again.repeated).toBe(false);
+    expect(made().jobs).toEqual([again.jobId]);
+  });
+
+  it('makes one job of requests racing with the same report, and the others answer it', async () => {
+    clearJobs();
+    const intake = intakeWith(analysis);
+    const tracks = await Promise.all([1, 2, 3].map(() => intake.fromTrack(track())));
+    const photos = await Promise.all([1, 2, 3].map(() => intake.fromPhoto(photo())));
+    for (const answers of [tracks, photos]) {
+      expect(new Set(answers.map((a) => a.jobId)).size).toBe(1);
+      expect(answers.filter((a) => !a.repeated)).toHaveLength(1);
+    }
+    const jobs = [tracks[0]!.jobId, photos[0]!.jobId];
+    expect(made()).toEqual({ jobs, queued: jobs, folders: [...jobs].sort() });
+    expect(mediaFiles(t.dataDir).filter((f) => f.startsWith('uploads/'))).toEqual([]);
   });
 });
