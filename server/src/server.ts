@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { DataDirInUseError, lockDataDir, type DataDirLock } from './db/data-dir-lock.js';
 import { describeMediaTool, inspectMediaTools } from './media/ffmpeg.js';
 
 let config: Config;
@@ -8,6 +9,16 @@ try {
 } catch (err) {
   if (!(err instanceof ConfigError)) throw err;
   console.error(`Lanesight cannot start. ${err.message}`);
+  process.exit(1);
+}
+
+// Before anything else opens the data dir: building the app runs the start-up recovery of jobs and scans.
+let dataDirLock: DataDirLock;
+try {
+  dataDirLock = lockDataDir(config.dataDir);
+} catch (err) {
+  if (!(err instanceof DataDirInUseError)) throw err;
+  console.error(`Lanesight cannot start: ${err.message}`);
   process.exit(1);
 }
 
@@ -37,6 +48,7 @@ async function shutdown(signal: string) {
   force.unref();
   try {
     await app.close();
+    dataDirLock.release();
     process.exit(0);
   } catch (err) {
     app.log.error({ err }, 'error while stopping');

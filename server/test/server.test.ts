@@ -3,13 +3,16 @@ import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chooseMediaTool, findOnPath, run } from '../src/media/ffmpeg.js';
-import { fakeWebApp, tempDir } from './support/test-app.js';
+import { confirm, eventNames, jobPath, previewPath, subscribe, uploadPreview } from './events/channel-client.js';
+import { SmsGateway } from './support/sms-gateway.js';
+import { fakeWebApp, serverEnv, signInOverHttp, tempDir } from './support/test-app.js';
 
 const serverRoot = resolve(import.meta.dirname, '..');
+const CLIP = join(serverRoot, 'test', 'fixtures', 'vtest_4s.mp4');
 
 /** Starts `src/server.ts` as its own process and waits until it says where it listens. */
 async function startServer(env: Record<string, string | undefined> = {}) {
-  const dataDir = tempDir();
+  const dataDir = env.LANESIGHT_DATA_DIR ?? tempDir();
   const child = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'src', 'server.ts')], {
     cwd: serverRoot,
     env: {
@@ -22,6 +25,7 @@ async function startServer(env: Record<string, string | undefined> = {}) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let out = '';
   child.stderr.on('data', (d: Buffer) => (out += d));
   const address = await new Promise<string>((resolve, reject) => {
@@ -33,11 +37,26 @@ async function startServer(env: Record<string, string | undefined> = {}) {
     child.once('exit', () => reject(new Error(`exited early:\n${out}`)));
   });
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill(signal);
     return exited;
   };
   return { address, dataDir, output: () => out, stop };
+}
+
+/** Runs `src/server.ts` to its end, answering its exit code and everything it printed. */
+async function runServer(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'src', 'server.ts')], {
+    cwd: serverRoot,
+    env: { ...process.env, LANESIGHT_LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d));
+  child.stderr.on('data', (d: Buffer) => (output += d));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  clearTimeout(timer);
+  return { code, output };
 }
 
 /** The log lines of one level (pino: 30 info, 40 warn) that mention a tool. */
@@ -101,4 +120,46 @@ describe('server.ts media tools at start', () => {
     expect(warning).toContain('a 2018 build');
     expect(warning).toContain('apt-get install ffmpeg');
   });
+});
+
+describe('server.ts on a data dir another server is using', () => {
+  it('refuses to start, saying so, and leaves the running server and its analysis alone', async () => {
+    const sms = await new SmsGateway().start();
+    const dataDir = tempDir();
+    const env = serverEnv(sms, dataDir, fakeWebApp());
+    const first = await startServer(env);
+    try {
+      const host = first.address.replace('http://', '');
+      const token = (await signInOverHttp(host, sms)).access_token;
+      const up = await uploadPreview(host, token, CLIP, { lat: 19.07, lng: 72.88 });
+      const preview = await subscribe(host, previewPath(up.body.job_id!), token, { lastId: 0 }).done;
+      const vehicles = preview.messages.find((m) => m.event === 'preview_complete')!.data.vehicles as {
+        track_id: number;
+      }[];
+      const jobId = (await confirm(host, token, up.body.job_id!, { track_id: vehicles[0]!.track_id })).body.job_id!;
+      await subscribe(host, jobPath(jobId), token, { until: (m) => m.length >= 1 }).done;
+
+      // Started as by mistake: same data dir, same port.
+      const second = await runServer({ ...env, LANESIGHT_PORT: host.split(':')[1]! });
+      expect(second.code).toBe(1);
+      expect(second.output).toContain(
+        `Lanesight cannot start: another Lanesight server is already using the data dir ${dataDir}.`,
+      );
+      expect(second.output).not.toContain('is already in use');
+
+      const job = await subscribe(host, jobPath(jobId), token, { lastId: 0 }).done;
+      const names = eventNames(job.messages);
+      expect(job.closeCode).toBe(1000);
+      expect(names.at(-1)).toBe('stream_end');
+      expect(names).not.toContain('job_failed');
+      expect(new Set(names).size).toBe(names.length);
+      const record = (await (
+        await fetch(`${first.address}/api/v1/jobs/${jobId}`, { headers: { authorization: `Bearer ${token}` } })
+      ).json()) as { status: string };
+      expect(record.status).toBe('completed');
+    } finally {
+      expect(await first.stop()).toBe(0);
+      await sms.stop();
+    }
+  }, 240_000);
 });
