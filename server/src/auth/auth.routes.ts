@@ -9,7 +9,8 @@ import {
   VerifyOtpBody,
 } from './auth.schemas.js';
 import type { AuthService } from './auth.service.js';
-import { clientAddress, addressKey } from '../http/client-address.js';
+import { addressKey, clientAddress } from '../http/client-address.js';
+import { onlyStringFields } from '../http/string-fields.js';
 import { parsePhoneNumber } from './phone-number.js';
 
 export const authRoutes: FastifyPluginCallback<{ auth: AuthService }> = (fastify: FastifyInstance, opts, done) => {
@@ -17,23 +18,40 @@ export const authRoutes: FastifyPluginCallback<{ auth: AuthService }> = (fastify
   const { auth } = opts;
   const from = (req: FastifyRequest) => addressKey(clientAddress(req, fastify.config.trustProxy));
 
-  app.post('/send-otp', { schema: { body: SendOtpBody, response: { 200: SuccessAnswer } } }, async (req) => {
-    await auth.sendCode(parsePhoneNumber(req.body.phone, req.body.country_code), from(req));
-    return { success: true };
-  });
+  const textOnly = (schema: { properties: object }) => onlyStringFields(Object.keys(schema.properties));
 
-  app.post('/verify-otp', { schema: { body: VerifyOtpBody, response: { 200: TokenAnswer } } }, async (req) =>
-    auth.verifyCode(req.body.phone, req.body.otp, from(req)),
+  app.post(
+    '/send-otp',
+    { preValidation: textOnly(SendOtpBody), schema: { body: SendOtpBody, response: { 200: SuccessAnswer } } },
+    async (req) => {
+      await auth.sendCode(parsePhoneNumber(req.body.phone, req.body.country_code), from(req));
+      return { success: true };
+    },
   );
 
-  app.post('/refresh', { schema: { body: RefreshTokenBody, response: { 200: AccessAnswer } } }, async (req) => ({
-    access_token: await auth.refresh(req.body.refresh_token),
-    token_type: 'bearer' as const,
-  }));
+  app.post(
+    '/verify-otp',
+    { preValidation: textOnly(VerifyOtpBody), schema: { body: VerifyOtpBody, response: { 200: TokenAnswer } } },
+    (req) => auth.verifyCode(req.body.phone, req.body.otp, from(req)),
+  );
 
-  app.post('/logout', { schema: { body: RefreshTokenBody, response: { 200: SuccessAnswer } } }, (req) => {
-    auth.logout(req.body.refresh_token);
-    return { success: true };
-  });
+  const refreshTokenOnly = textOnly(RefreshTokenBody);
+  app.post(
+    '/refresh',
+    { preValidation: refreshTokenOnly, schema: { body: RefreshTokenBody, response: { 200: AccessAnswer } } },
+    async (req) => ({
+      access_token: await auth.refresh(req.body.refresh_token),
+      token_type: 'bearer' as const,
+    }),
+  );
+
+  app.post(
+    '/logout',
+    { preValidation: refreshTokenOnly, schema: { body: RefreshTokenBody, response: { 200: SuccessAnswer } } },
+    (req) => {
+      auth.logout(req.body.refresh_token);
+      return { success: true };
+    },
+  );
   done();
 };

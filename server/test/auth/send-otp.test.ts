@@ -73,6 +73,10 @@ describe('POST /api/v1/auth/send-otp', () => {
     [{ phone: '9876543210' }, 'The field "country_code" is required.'],
     [{ country_code: '91' }, 'The field "phone" is required.'],
     [{ phone: { n: '9876543210' }, country_code: '91' }, 'The field "phone" must be a string.'],
+    [{ phone: 9876543210, country_code: '91' }, 'The field "phone" must be a string.'],
+    [{ phone: ['9876543210'], country_code: '91' }, 'The field "phone" must be a string.'],
+    [{ phone: '9876543210', country_code: 91 }, 'The field "country_code" must be a string.'],
+    [{ phone: true, country_code: '91' }, 'The field "phone" must be a string.'],
     [{ phone: '9'.repeat(40), country_code: '91' }, 'The field "phone" must be at most 32 characters long.'],
   ])('refuses %j with 422: %s', async (payload, detail) => {
     const res = await send(payload);

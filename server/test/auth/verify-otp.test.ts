@@ -141,6 +141,8 @@ describe('POST /api/v1/auth/verify-otp', () => {
     [{ phone: INDIA.phone, otp: '12345a' }, 422, 'The code must be the six digits we sent.'],
     [{ phone: '98765 43210', otp: '123456' }, 422, 'The mobile number must contain digits only.'],
     [{ phone: INDIA.phone }, 422, 'The field "otp" is required.'],
+    [{ phone: INDIA.phone, otp: 123456 }, 422, 'The field "otp" must be a string.'],
+    [{ phone: [INDIA.phone], otp: '123456' }, 422, 'The field "phone" must be a string.'],
     [{ phone: '9000000000', otp: '123456' }, 400, 'No code is waiting for this number. Ask for a new code.'],
   ])('refuses %j with %i', async (payload, status, detail) => {
     await sendCode();
