@@ -2,7 +2,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
+import responseCompression from './compression.js';
 
 /** Bundler output names carry a content hash (`main-C3NKZWPH.js`), so they never change under a name. */
 const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
@@ -11,8 +12,16 @@ export const NOT_BUILT_TEXT =
   'The Lanesight web app is not built yet. Build it with "npm run build -w app" (npm start does this for you) ' +
   'and restart the server. The API under /api/v1/ works meanwhile.\n';
 
+/** The build writes `.br` and `.gz` copies of these beside each file (app/scripts/precompress.mjs). */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt', '.map']);
+
+/** The file a pre-compressed copy stands for: `main-C3NKZWPH.js.br` is `main-C3NKZWPH.js`. */
+function originalName(path: string): string {
+  return basename(path).replace(/\.(br|gz)$/, '');
+}
+
 export function cacheControlFor(path: string): string {
-  const name = basename(path);
+  const name = originalName(path);
   if (name === 'index.html') return 'no-cache';
   if (HASHED_FILE.test(name)) return 'public, max-age=31536000, immutable';
   // Other assets keep their names across builds: revalidate so a new build shows at once.
@@ -31,6 +40,7 @@ function looksLikeFile(url: string): boolean {
 }
 
 async function webApp(app: FastifyInstance, opts: { webDir: string }) {
+  await app.register(responseCompression);
   const built = existsSync(join(opts.webDir, 'index.html'));
   if (built) {
     await app.register(fastifyStatic, {
@@ -38,8 +48,11 @@ async function webApp(app: FastifyInstance, opts: { webDir: string }) {
       prefix: '/',
       cacheControl: false,
       dotfiles: 'deny',
+      // Serves `x.js.br` or `x.js.gz` for `x.js` when the client takes it and the build wrote it.
+      preCompressed: true,
       setHeaders: (res, path) => {
         res.setHeader('cache-control', cacheControlFor(path));
+        if (COMPRESSIBLE.has(extname(originalName(path)))) res.setHeader('vary', 'Accept-Encoding');
       },
     });
   } else {

@@ -99,5 +99,8 @@ describe('cacheControlFor', () => {
     ['/w/media/in-4UKS6TDO.svg', 'public, max-age=31536000, immutable'],
     ['/w/assets/img/logo.svg', 'no-cache'],
     ['/w/favicon.ico', 'no-cache'],
+    ['/w/main-C3NKZWPH.js.br', 'public, max-age=31536000, immutable'],
+    ['/w/styles-NCSPP7MX.css.gz', 'public, max-age=31536000, immutable'],
+    ['/w/index.html.br', 'no-cache'],
   ])('%s → %s', (path, want) => expect(cacheControlFor(path)).toBe(want));
 });
