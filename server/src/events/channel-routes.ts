@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fas
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import { HttpError } from '../http/http-error.js';
+import { requestOrigin } from '../media/origin.js';
 import { streamChannel } from './channel-stream.js';
 import type { StoredEvent } from './event-log.repository.js';
 import { jobChannel, previewChannel } from './event-log.js';
@@ -11,9 +12,13 @@ interface ChannelRoutesOptions {
   pingIntervalMs?: number;
   highWaterBytes?: number;
   stallMs?: number;
+  /** Open channels one user may hold at once; the upgrade past it is refused with 429. */
+  maxSocketsPerUser?: number;
 }
 
 const PING_INTERVAL_MS = 30_000;
+/** The app holds a few (a job, a scan, a reconnect overlapping the old socket); more is a leak or abuse. */
+const MAX_SOCKETS_PER_USER = 20;
 
 /** How a channel's stored events look on the wire, for one subscriber. */
 type ChannelRenderer = (event: StoredEvent, origin: string) => Record<string, unknown>;
@@ -55,15 +60,22 @@ function lastIdOf(req: FastifyRequest<{ Querystring: ChannelQuery }>): number {
   return Number(raw);
 }
 
-function requestOrigin(app: FastifyInstance, req: FastifyRequest): string {
-  return app.config.publicOrigin ?? `${req.protocol}://${req.host}`;
-}
-
 const channelRoutes: FastifyPluginCallback<ChannelRoutesOptions> = (app: FastifyInstance, opts, done) => {
   const alive = new WeakMap<WebSocket, boolean>();
   const rendered = new WeakMap<StoredEvent, Map<string, string>>();
   const sockets = new Set<WebSocket>();
   const pingEvery = opts.pingIntervalMs ?? PING_INTERVAL_MS;
+  const maxPerUser = opts.maxSocketsPerUser ?? MAX_SOCKETS_PER_USER;
+  const openByUser = new Map<number, number>();
+
+  /** Before the upgrade completes: a user already holding the most channels gets 429 instead of another. */
+  const withinSocketCap = (req: FastifyRequest) => {
+    if ((openByUser.get(req.user.id) ?? 0) >= maxPerUser) {
+      throw new HttpError(429, 'Too many channels are open for this account. Close one and try again.', {
+        'retry-after': '5',
+      });
+    }
+  };
 
   // One timer for every socket: a client that vanished without a close answers no ping and is dropped.
   const pinger = setInterval(() => {
@@ -90,11 +102,18 @@ const channelRoutes: FastifyPluginCallback<ChannelRoutesOptions> = (app: Fastify
     render: ChannelRenderer,
     isLast: (e: StoredEvent) => boolean,
   ) {
-    const origin = requestOrigin(app, req);
+    const origin = requestOrigin(req);
+    const userId = req.user.id;
+    openByUser.set(userId, (openByUser.get(userId) ?? 0) + 1);
     sockets.add(socket);
     alive.set(socket, true);
     socket.on('pong', () => alive.set(socket, true));
-    socket.once('close', () => sockets.delete(socket));
+    socket.once('close', () => {
+      sockets.delete(socket);
+      const left = (openByUser.get(userId) ?? 1) - 1;
+      if (left > 0) openByUser.set(userId, left);
+      else openByUser.delete(userId);
+    });
     // Subscribers only listen; a client that talks is ignored rather than buffered.
     socket.on('message', () => {});
     const { done } = streamChannel(socket, {
@@ -131,6 +150,7 @@ const channelRoutes: FastifyPluginCallback<ChannelRoutesOptions> = (app: Fastify
         if (!job) throw new HttpError(404, 'There is no such report.');
         if (job.user_id !== req.user.id) throw new HttpError(403, 'This report belongs to someone else.');
         lastIdOf(req);
+        withinSocketCap(req);
         next();
       },
     },
@@ -157,6 +177,7 @@ const channelRoutes: FastifyPluginCallback<ChannelRoutesOptions> = (app: Fastify
         if (owner === null) throw new HttpError(404, 'There is no such scan.');
         if (owner !== req.user.id) throw new HttpError(403, 'This scan belongs to someone else.');
         lastIdOf(req);
+        withinSocketCap(req);
         next();
       },
     },

@@ -28,12 +28,16 @@ interface OpenOptions {
   /** Stop listening (and close from our side) once this returns true; otherwise wait for the server's close. */
   until?: (messages: ChannelMessage[]) => boolean;
   protocols?: string[];
+  /** Extra upgrade request headers (a Host header of the test's choosing, say). */
+  headers?: Record<string, string>;
 }
 
 /** A real WebSocket subscriber: every message it got, and how the channel ended. */
 export function subscribe(host: string, path: string, token: string | null, opts: OpenOptions = {}) {
   const query = opts.lastId === undefined ? '' : `?last_id=${opts.lastId}`;
-  const ws = new WebSocket(`ws://${host}${path}${query}`, opts.protocols ?? (token ? [`Bearer.${token}`] : []));
+  const ws = new WebSocket(`ws://${host}${path}${query}`, opts.protocols ?? (token ? [`Bearer.${token}`] : []), {
+    headers: opts.headers,
+  });
   const outcome: ChannelOutcome = { messages: [] };
   const done = new Promise<ChannelOutcome>((resolve, reject) => {
     ws.once('unexpected-response', (_req, res) => {

@@ -70,6 +70,54 @@ describe('the job channel', () => {
     expect(record.blurred_file_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/[\w-]+\/blurred\.mp4\?exp=\d+&sig=/);
   });
 
+  it('builds the blurred address on the same origin rule as REST: a Host that is not host[:port] is not used', async () => {
+    const { token, jobId } = await userWithJob();
+    appendAll(jobId);
+    t.app.jobs.recordFindings(jobId, { blurred_file: 'blurred.mp4' });
+    const headers = { host: 'evil.example/phish?x=' };
+
+    const out = await subscribe(host, jobPath(jobId), token, { headers }).done;
+    const url = out.messages.find((m) => m.event === 'blur_ready')!.data.blurred_file_url as string;
+    expect(url).toMatch(/^http:\/\/localhost\/media\/[\w-]+\/blurred\.mp4\?exp=\d+&sig=/);
+    const rest = await t.app.inject({
+      method: 'GET',
+      url: `/api/v1/jobs/${jobId}`,
+      headers: { ...headers, authorization: `Bearer ${token}` },
+    });
+    expect(rest.json().blurred_file_url).toBe(url);
+  });
+
+  it('lets one user hold at most 20 open channels: the upgrade past them is refused with 429', async () => {
+    const { token, jobId } = await userWithJob();
+    appendAll(jobId, FINDINGS.slice(0, 1));
+    const open = Array.from({ length: 20 }, () => subscribe(host, jobPath(jobId), token));
+    const opened = await Promise.all(open.map((s) => new Promise<void>((resolve) => s.ws.once('open', resolve))));
+    expect(opened).toHaveLength(20);
+
+    expect((await subscribe(host, jobPath(jobId), token).done).status).toBe(429);
+    // Another user is not held up by this one's channels.
+    const other = await userWithJob(OTHER);
+    appendAll(other.jobId);
+    expect((await subscribe(host, jobPath(other.jobId), other.token).done).closeCode).toBe(1000);
+
+    const closed = new Promise((resolve) => open[0]!.ws.once('close', resolve));
+    open[0]!.ws.close();
+    await closed;
+    // The server sees the close a moment after the client does: retry until the place is free.
+    let status: number | undefined = 429;
+    for (let i = 0; i < 50 && status === 429; i++) {
+      const sub = subscribe(host, jobPath(jobId), token);
+      const opens = await Promise.race([
+        new Promise<boolean>((resolve) => sub.ws.once('open', () => resolve(true))),
+        sub.done.then(() => false),
+      ]);
+      status = opens ? undefined : (await sub.done).status;
+      sub.ws.terminate();
+    }
+    expect(status).toBeUndefined();
+    for (const sub of open) sub.ws.terminate();
+  });
+
   it.each([
     [0, 1],
     [3, 4],
