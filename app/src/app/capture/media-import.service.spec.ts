@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular';
 import { CommonService } from '../shell/common.service';
 import { FlagStoreService } from '../shell/flag-store.service';
 import { DeviceFileChooserService } from './device-file-chooser.service';
-import { MediaImportService } from './media-import.service';
+import { MediaImportService, sniffedKind } from './media-import.service';
 import { PageFilePickerService } from './page-file-picker.service';
 import { VehicleService } from './vehicle.service';
 
@@ -15,6 +15,7 @@ describe('MediaImportService', () => {
     presentLoading: vi.fn((_m: string, _d: number) => Promise.resolve(calls.push('loading'))),
     dismissLoader: vi.fn(() => calls.push('dismiss')),
     setDynamicFileName: vi.fn(),
+    presentToast: vi.fn(),
   };
   const flags = { set: vi.fn(), get: vi.fn() };
   const vehicle = { setmediaSource: vi.fn(), captureAndStoreThumbnail: vi.fn() };
@@ -107,6 +108,53 @@ describe('MediaImportService', () => {
     });
   });
 
+  describe('page picker on the web', () => {
+    const bytes = (...parts: (string | number[])[]) =>
+      new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
+    const JPEG = bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF');
+    const MP4 = bytes([0, 0, 0, 0x18], 'ftypisom', [0, 0, 2, 0]);
+    const WEBM = bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]);
+    const PDF = bytes('%PDF-1.7\n%\xe2\xe3');
+
+    it.each([
+      ['image/jpeg', 'JPEG', JPEG, 'image', '.png'],
+      ['video/quicktime', 'MP4', MP4, 'video', '.mp4'],
+      ['', 'JPEG', JPEG, 'image', '.png'],
+      ['', 'MP4', MP4, 'video', '.mp4'],
+      ['application/octet-stream', 'WebM', WEBM, 'video', '.mp4'],
+    ] as const)('a %j file of %s bytes is handed on as %s', async (type, _bytes, data, kind, extension) => {
+      pagePicker.pick.mockResolvedValue(new File([data], 'picked', { type }));
+      const outcome = await service.browseFileWeb();
+      expect(pagePicker.pick).toHaveBeenCalledWith('video/*,image/*');
+      expect(outcome).toEqual({ kind, imported: true });
+      expectHandedOn('blob:http://localhost/picked', kind, extension);
+      expect(common.presentToast).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['application/pdf', 'PDF', PDF],
+      ['text/plain', 'text', bytes('just some words')],
+      ['', 'PDF', PDF],
+      ['', 'no', new Uint8Array(0)],
+    ])('a %j file of %s bytes says "Unsupported file type" and stays', async (type, _bytes, data) => {
+      pagePicker.pick.mockResolvedValue(new File([data], 'statement.pdf', { type }));
+      expect(await service.browseFileWeb()).toEqual({ kind: null, imported: false });
+      expect(common.presentToast).toHaveBeenCalledExactlyOnceWith('Unsupported file type', 3000);
+      expect(common.presentLoading).not.toHaveBeenCalled();
+      expect(common.setDynamicFileName).not.toHaveBeenCalled();
+      expect(URL.createObjectURL).not.toHaveBeenCalled();
+      expectNothingHandedOn();
+    });
+
+    it('a closed picker changes nothing and shows nothing', async () => {
+      pagePicker.pick.mockResolvedValue(null);
+      expect(await service.browseFileWeb()).toEqual({ kind: null, imported: false });
+      expect(common.presentToast).not.toHaveBeenCalled();
+      expect(common.presentLoading).not.toHaveBeenCalled();
+      expectNothingHandedOn();
+    });
+  });
+
   describe('Android', () => {
     it.each([
       ['video/mp4', 'video', '.mp4'],
@@ -156,5 +204,28 @@ describe('MediaImportService', () => {
       expect(common.presentLoading).not.toHaveBeenCalled();
       expectNothingHandedOn();
     });
+  });
+});
+
+describe('sniffedKind', () => {
+  const head = (hex: string) => new Uint8Array(hex.match(/../g)!.map((h) => parseInt(h, 16)));
+  const text = (t: string) => new Uint8Array([...t].map((c) => c.charCodeAt(0)));
+  it.each([
+    ['JPEG', head('ffd8ffe000104a464946'), 'image'],
+    ['PNG', head('89504e470d0a1a0a'), 'image'],
+    ['GIF', text('GIF89a'), 'image'],
+    ['WebP', text('RIFF\0\0\0\0WEBPVP8 '), 'image'],
+    ['HEIC', text('\0\0\0\x18ftypheic'), 'image'],
+    ['AVIF', text('\0\0\0\x1cftypavif'), 'image'],
+    ['MP4', text('\0\0\0\x18ftypmp42'), 'video'],
+    ['QuickTime', text('\0\0\0\x14ftypqt  '), 'video'],
+    ['WebM', head('1a45dfa39f4286810142'), 'video'],
+    ['AVI', text('RIFF\0\0\0\0AVI LIST'), 'video'],
+    ['PDF', text('%PDF-1.4'), null],
+    ['a WAV file', text('RIFF\0\0\0\0WAVEfmt '), null],
+    ['ZIP', head('504b0304'), null],
+    ['nothing', new Uint8Array(0), null],
+  ] as const)('%s is %s', (_name, bytes, kind) => {
+    expect(sniffedKind(bytes)).toBe(kind);
   });
 });
