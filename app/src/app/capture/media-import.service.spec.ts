@@ -99,13 +99,17 @@ describe('MediaImportService', () => {
       expectHandedOn('blob:http://localhost/picked', kind, extension);
     });
 
-    it('a closed picker changes nothing and shows nothing', async () => {
-      pagePicker.pick.mockResolvedValue(null);
-      expect(await service.browseFileIos()).toEqual({ kind: null, imported: false });
-      expect(common.presentLoading).not.toHaveBeenCalled();
-      expect(common.setDynamicFileName).not.toHaveBeenCalled();
-      expectNothingHandedOn();
-    });
+    it.each(['browseFileIos', 'browseFileWeb'] as const)(
+      'a closed picker in %s changes nothing and shows nothing',
+      async (way) => {
+        pagePicker.pick.mockResolvedValue(null);
+        expect(await service[way]()).toEqual({ kind: null, imported: false });
+        expect(common.presentLoading).not.toHaveBeenCalled();
+        expect(common.presentToast).not.toHaveBeenCalled();
+        expect(common.setDynamicFileName).not.toHaveBeenCalled();
+        expectNothingHandedOn();
+      },
+    );
   });
 
   describe('page picker on the web', () => {
@@ -143,14 +147,6 @@ describe('MediaImportService', () => {
       expect(common.presentLoading).not.toHaveBeenCalled();
       expect(common.setDynamicFileName).not.toHaveBeenCalled();
       expect(URL.createObjectURL).not.toHaveBeenCalled();
-      expectNothingHandedOn();
-    });
-
-    it('a closed picker changes nothing and shows nothing', async () => {
-      pagePicker.pick.mockResolvedValue(null);
-      expect(await service.browseFileWeb()).toEqual({ kind: null, imported: false });
-      expect(common.presentToast).not.toHaveBeenCalled();
-      expect(common.presentLoading).not.toHaveBeenCalled();
       expectNothingHandedOn();
     });
   });
