@@ -21,7 +21,7 @@ import {
   type VideoInfo,
 } from '../vision/index.js';
 import { analysisQueueRepository, type AnalysisQueueRepository, type QueueRow } from './analysis-queue.repository.js';
-import { lookAtScenes, planScene, planScenes, type SceneLook } from './blur-plan.js';
+import { findPlates, lookAtScenes, planScene, planScenes, type SceneLook } from './blur-plan.js';
 import { lookAtPlate, placePlate, type PlateFindings } from './plate-stage.js';
 import { judgeRiders, lookAtRiders, type RiderFindings } from './riders-stage.js';
 import { boxAt, isMotorTwoWheeler, pickViews, vehicleClassOf, type Sample } from './views.js';
@@ -233,7 +233,6 @@ export class AnalysisService {
             info,
             width: SCAN_WIDTH,
             everyNth: stride * 2,
-            facesEvery: 2,
             known,
             signal: scanStop.signal,
           }),
@@ -326,6 +325,7 @@ export class AnalysisService {
       const plan = planScene({
         detections: detections ?? [],
         faces: faces ?? [],
+        plates: await findPlates(this.deps.engine, photo, detections ?? []),
         reported: chosen?.bbox ?? null,
         keepPlate: chosen ? placePlate(chosen.bbox, progress.platePlacement ?? null) : null,
         keepRiderHeads: progress.helmetMissing === true,

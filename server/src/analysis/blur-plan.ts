@@ -1,9 +1,12 @@
-// What to hide in the published media: the look over the clip's frames (detector and face finder on the
-// engine's threads) and the plan per frame that hides faces, heads and other plates, keeping the reported plate.
+// What to hide in the published media: the look over the clip's frames (detector, face finder and plate finder
+// on the engine's threads) and the plan per look that hides faces, heads and other plates, keeping the reported
+// plate. Faces are looked for by time (ten times a second at any frame rate) and every region is followed
+// between looks.
 import {
   blurPlan,
   decodeFrames,
   expandBox,
+  headRegion,
   iou,
   riderFit,
   type BlurKeyframe,
@@ -12,18 +15,33 @@ import {
   type Detection,
   type Detector,
   type FaceDetection,
+  type Frame,
+  type RgbImage,
   type VideoInfo,
 } from '../vision/index.js';
-import { placePlate, plateZone } from './plate-stage.js';
+import { faceLookStep, trackRegions } from '../vision/region-track.js';
+import { placePlate, type PlateEngine } from './plate-stage.js';
+import { cropFrame } from './views.js';
 
 /** What the scene look calls on the vision engine. */
-export interface SceneEngine {
+export interface SceneEngine extends PlateEngine {
   detector(): Pick<Detector, 'detect' | 'detectFaces' | 'workers'>;
 }
+
+const MIN_VEHICLE_SCORE = 0.3;
+const MIN_PERSON_SCORE = 0.25;
+/** A vehicle narrower than this (video pixels) shows no plate anyone could read. */
+const MIN_PLATE_VEHICLE_PX = 40;
+/** Vehicles searched for a plate on one look, largest first. */
+const MAX_PLATE_VEHICLES = 8;
+/** Plate crops narrower than this are enlarged before the text search, so small rows are still found. */
+const PLATE_CROP_MIN_PX = 320;
 
 export interface BlurScene {
   detections: readonly Detection[];
   faces: readonly FaceDetection[];
+  /** Plates the plate finder found (video pixels), the reported one among them or not. */
+  plates: readonly Box[];
   /** The reported vehicle in this view, when it is in it. */
   reported: Box | null;
   keepPlate: Box | null;
@@ -31,29 +49,79 @@ export interface BlurScene {
   keepRiderHeads: boolean;
 }
 
-/** Faces, persons' heads and every other vehicle's plate zone are hidden; the reported plate stays sharp. */
-export function planScene(scene: BlurScene): BlurPlan {
-  const vehicles = scene.detections.filter((d) => d.class !== 'person' && d.score >= 0.3);
-  const others = vehicles.filter((d) => !scene.reported || iou(d.bbox, scene.reported) < 0.3);
-  const persons = scene.detections
-    .filter((d) => d.class === 'person' && d.score >= 0.25)
+/** Persons whose heads are hidden: every one the detector is fairly sure of, but the reported riders when kept. */
+function hiddenPersons(detections: readonly Detection[], reported: Box | null, keepRiderHeads: boolean): Box[] {
+  return detections
+    .filter((d) => d.class === 'person' && d.score >= MIN_PERSON_SCORE)
     .map((d) => d.bbox)
-    .filter((p) => !(scene.keepRiderHeads && scene.reported && riderFit(scene.reported, p) > 0));
+    .filter((p) => !(keepRiderHeads && reported && riderFit(reported, p) > 0));
+}
+
+/** Faces, persons' heads and every plate found but the reported one are hidden; the reported plate stays sharp. */
+export function planScene(scene: BlurScene): BlurPlan {
   return blurPlan({
     faces: scene.faces.map((f) => f.bbox),
-    persons,
-    plates: others.map(plateZone),
+    persons: hiddenPersons(scene.detections, scene.reported, scene.keepRiderHeads),
+    plates: scene.plates,
     keepPlate: scene.keepPlate,
   });
+}
+
+/** Vehicles worth a plate search: sure, large enough to show a readable plate, the largest first. */
+export function plateCandidates(detections: readonly Detection[]): Detection[] {
+  return detections
+    .filter(
+      (d) => d.class !== 'person' && d.score >= MIN_VEHICLE_SCORE && d.bbox[2] - d.bbox[0] >= MIN_PLATE_VEHICLE_PX,
+    )
+    .sort((a, b) => b.bbox[2] - b.bbox[0] - (a.bbox[2] - a.bbox[0]))
+    .slice(0, MAX_PLATE_VEHICLES);
+}
+
+/** Doubles an image (nearest neighbour): the text finder drops rows only a few pixels high. */
+function enlarged(image: RgbImage, factor: number): RgbImage {
+  const width = image.width * factor;
+  const height = image.height * factor;
+  const data = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const from = (Math.floor(y / factor) * image.width + Math.floor(x / factor)) * 3;
+      data.set(image.data.subarray(from, from + 3), (y * width + x) * 3);
+    }
+  return { data, width, height };
+}
+
+/**
+ * The plates of the vehicles in a frame, where the plate finder sees them (video pixels): valid readings and
+ * the most plate-like text of each vehicle, searched in the part of its box a plate is mounted in.
+ */
+export async function findPlates(engine: PlateEngine, frame: Frame, detections: readonly Detection[]): Promise<Box[]> {
+  const looks = plateCandidates(detections).map(async (v) => {
+    const [x0, y0, x1, y1] = v.bbox;
+    const area = cropFrame(frame, expandBox([x0, y0 + 0.25 * (y1 - y0), x1, y1], 0.08));
+    const factor = area.image.width < PLATE_CROP_MIN_PX ? 2 : 1;
+    const image = factor > 1 ? enlarged(area.image, factor) : area.image;
+    const found = await engine.readPlate(image, Math.max(image.width, image.height));
+    const bounds = [...found.reads.map((r) => r.bounds), ...(found.region ? [found.region.bounds] : [])];
+    return bounds.map((b): Box => [
+      ...area.imageToVideo(b.x / factor, b.y / factor),
+      ...area.imageToVideo((b.x + b.width) / factor, (b.y + b.height) / factor),
+    ]);
+  });
+  const boxes = (await Promise.all(looks)).flat();
+  // A reading and the plate-like region are often the same text.
+  return boxes.filter((b, i) => boxes.findIndex((o) => iou(o, b) > 0.5) === i);
 }
 
 /** What one look at a frame of the clip found, before the blur plan is made from it. */
 export interface SceneLook {
   index: number;
   timeS: number;
-  detections: Detection[];
+  /** Vehicles and persons, on the frames where they were looked for. */
+  detections: Detection[] | null;
   /** Faces, on the frames where they were looked for. */
   faces: FaceDetection[] | null;
+  /** Other vehicles' plates, on the frames where vehicles were looked for. */
+  plates: Box[] | null;
 }
 
 export interface SceneScanInput {
@@ -61,34 +129,37 @@ export interface SceneScanInput {
   info: VideoInfo;
   /** Decoded width of the looked-at frames. */
   width: number;
-  /** Frames between two looks for vehicles and persons. */
+  /** Frames between two looks for vehicles, persons and plates; faces are looked for by time, far more often. */
   everyNth: number;
-  /** Faces are looked for on every n-th look (they are the costliest search, and move little). */
-  facesEvery: number;
   /** Vehicles and persons already found on some of these frames, decoded at the same width, by frame index. */
   known?: ReadonlyMap<number, Detection[]>;
   signal?: AbortSignal;
 }
 
-/** Looks at every n-th frame of the clip for what will have to be hidden. */
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+
+/** Looks at the clip for what will have to be hidden: faces ten times a second, the rest every n-th frame. */
 export async function lookAtScenes(engine: SceneEngine, input: SceneScanInput): Promise<SceneLook[]> {
   const detector = engine.detector();
+  const faceStep = faceLookStep(input.info.fps);
   const pending: Promise<SceneLook>[] = [];
-  let n = 0;
   for await (const frame of decodeFrames(input.path, {
     info: input.info,
     width: input.width,
-    everyNth: input.everyNth,
+    everyNth: gcd(faceStep, input.everyNth),
     signal: input.signal,
   })) {
-    const withFaces = n++ % input.facesEvery === 0;
-    const work = (async () => {
-      const known = input.known?.get(frame.index);
-      const [[detections], faces] = await Promise.all([
-        known ? [known] : detector.detect([frame]),
-        withFaces ? detector.detectFaces([frame]).then((f) => f[0] ?? []) : Promise.resolve(null),
+    const objects = frame.index % input.everyNth === 0;
+    const withFaces = frame.index % faceStep === 0;
+    if (!objects && !withFaces) continue;
+    const work = (async (): Promise<SceneLook> => {
+      const known = objects ? input.known?.get(frame.index) : undefined;
+      const [detections, faces] = await Promise.all([
+        objects ? (known ?? detector.detect([frame]).then((d) => d[0] ?? [])) : null,
+        withFaces ? detector.detectFaces([frame]).then((f) => f[0] ?? []) : null,
       ]);
-      return { index: frame.index, timeS: frame.timeS, detections: detections ?? [], faces };
+      const plates = detections ? await findPlates(engine, frame, detections) : null;
+      return { index: frame.index, timeS: frame.timeS, detections, faces, plates };
     })();
     // Awaited with the rest below; this keeps a failure before then from counting as unhandled.
     work.catch(() => {});
@@ -106,22 +177,50 @@ export interface ScenePlanInput {
   keepRiderHeads: boolean;
 }
 
+/** Whether a head's centre is where the heads of a two-wheeler's riders are: above and over the vehicle. */
+function inRiderHeadZone(vehicle: Box, head: Box): boolean {
+  const [x0, y0, x1, y1] = vehicle;
+  const w = x1 - x0;
+  const h = y1 - y0;
+  const cx = (head[0] + head[2]) / 2;
+  const cy = (head[1] + head[3]) / 2;
+  return cx >= x0 - 0.25 * w && cx <= x1 + 0.25 * w && cy >= y0 - 1.5 * h && cy <= y0 + 0.5 * h;
+}
+
+/** Faces missed by a few looks in a row are still on their path; heads and plates come from sparser looks. */
+const FACE_TRACK = { maxGapS: 0.4, holdS: 0.15 };
+const OBJECT_TRACK = { maxGapS: 1, holdS: 0.3 };
+
 /**
- * One blur plan per look. Faces found on a face look also hide in the looks either side of it, so between
- * two face looks every face stays covered while it moves.
+ * One blur plan per look. Faces, heads and plates are each followed over the looks, filled in where a look
+ * missed them or did not look for them, and grown by how far they move, so between looks they stay covered.
  */
 export function planScenes(looks: readonly SceneLook[], input: ScenePlanInput): BlurKeyframe[] {
+  const reported = looks.map((l) => input.reportedAt(l.index));
+  const faces = trackRegions(
+    looks.map((l) => ({ timeS: l.timeS, boxes: l.faces?.map((f) => f.bbox) ?? null })),
+    FACE_TRACK,
+  );
+  const heads = trackRegions(
+    looks.map((l, i) => ({
+      timeS: l.timeS,
+      boxes: l.detections ? hiddenPersons(l.detections, reported[i]!, input.keepRiderHeads).map(headRegion) : null,
+    })),
+    OBJECT_TRACK,
+  );
+  const plates = trackRegions(
+    looks.map((l) => ({ timeS: l.timeS, boxes: l.plates })),
+    OBJECT_TRACK,
+  );
   return looks.map((look, i) => {
-    const faces = [looks[i - 1], look, looks[i + 1]].flatMap((l) =>
-      (l?.faces ?? []).map((f) => ({ ...f, bbox: expandBox(f.bbox, 0.2) })),
-    );
-    const reported = input.reportedAt(look.index);
-    const plan = planScene({
-      detections: look.detections,
-      faces,
-      reported,
-      keepPlate: reported ? placePlate(reported, input.platePlacement) : null,
-      keepRiderHeads: input.keepRiderHeads,
+    const at = reported[i]!;
+    // A head carried over from a look where the reported vehicle was not known stays off its riders.
+    const kept = input.keepRiderHeads && at ? heads[i]!.filter((h) => !inRiderHeadZone(at, h)) : heads[i];
+    const plan = blurPlan({
+      faces: faces[i],
+      heads: kept,
+      plates: plates[i],
+      keepPlate: at ? placePlate(at, input.platePlacement) : null,
     });
     return { timeS: look.timeS, ...plan };
   });

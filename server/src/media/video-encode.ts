@@ -28,14 +28,17 @@ export function blurCopySize(width: number, height: number, largestRegion: numbe
   return [Math.max(2, Math.round(width / shrink / 2) * 2), Math.max(2, Math.round(height / shrink / 2) * 2)];
 }
 
-/** Picture (input 0) and mask (input 1) in; the picture with a blurred copy blended through the mask out. */
+/**
+ * Picture (input 0) and mask (input 1) in; the picture with a blurred copy blended through the mask out. The
+ * mask is scaled smoothly, so the soft edges painted into it stay soft.
+ */
 export function maskBlendGraph(
   e: Pick<MaskBlendEncode, 'fps' | 'width' | 'height' | 'smallWidth' | 'smallHeight'>,
 ): string {
   return [
     `[0:v]fps=${e.fps},setpts=PTS-STARTPTS,format=yuv420p,split[orig][toblur]`,
     `[toblur]scale=${e.smallWidth}:${e.smallHeight}:flags=area,gblur=sigma=1.5,scale=${e.width}:${e.height}:flags=bicubic[blurred]`,
-    `[1:v]setpts=PTS-STARTPTS,scale=${e.width}:${e.height}:flags=neighbor[mask]`,
+    `[1:v]setpts=PTS-STARTPTS,scale=${e.width}:${e.height}:flags=bilinear[mask]`,
     `[orig][blurred][mask]maskedmerge[out]`,
   ].join(';');
 }

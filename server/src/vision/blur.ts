@@ -6,15 +6,21 @@ import type { Detector } from './detect.js';
 import { headRegion } from './riders.js';
 import type { Box, Detection, Frame, VideoInfo } from './types.js';
 
-/** What to hide in one frame, and what must stay sharp (the reported vehicle's plate: the evidence). */
+/**
+ * What to hide in one frame, and what must stay sharp (the reported vehicle's plate: the evidence). Faces and
+ * heads are hidden by the oval inside their box, plates by their rectangle; both fade out just outside.
+ */
 export interface BlurPlan {
   blur: Box[];
+  ovals?: Box[];
   keep: Box[];
 }
 
 export interface BlurInputs {
   faces?: readonly Box[];
   persons?: readonly Box[];
+  /** Head regions already cut from persons (e.g. followed between looks). */
+  heads?: readonly Box[];
   plates?: readonly Box[];
   /** The reported vehicle's plate; it is never blurred, even where another region overlaps it. */
   keepPlate?: Box | null;
@@ -23,23 +29,57 @@ export interface BlurInputs {
 const FACE_MARGIN = 0.25;
 const HEAD_MARGIN = 0.1;
 const PLATE_MARGIN = 0.15;
+/** The soft edge past a region's shape, as a share of its size. */
+const FEATHER = 0.25;
 
 /** Every face, every person's head and every plate but the reported one, each with a margin. */
 export function blurPlan(inputs: BlurInputs): BlurPlan {
   const keep = inputs.keepPlate ? [inputs.keepPlate] : [];
   // The same plate seen by the plate finder: boxes that mostly coincide, not merely contain one another.
   const isReported = (plate: Box) => keep.some((k) => iou(k, plate) >= 0.3);
-  const blur: Box[] = [
-    ...(inputs.faces ?? []).map((f) => expandBox(f, FACE_MARGIN)),
-    ...(inputs.persons ?? []).map((p) => expandBox(headRegion(p), HEAD_MARGIN)),
-    ...(inputs.plates ?? []).filter((p) => !isReported(p)).map((p) => expandBox(p, PLATE_MARGIN)),
-  ];
-  return { blur, keep };
+  return {
+    // The oval inside a face box grown by a quarter on every side still covers the whole face box.
+    ovals: [
+      ...(inputs.faces ?? []).map((f) => expandBox(f, FACE_MARGIN)),
+      ...[...(inputs.persons ?? []).map(headRegion), ...(inputs.heads ?? [])].map((h) => expandBox(h, HEAD_MARGIN)),
+    ],
+    blur: (inputs.plates ?? []).filter((p) => !isReported(p)).map((p) => expandBox(p, PLATE_MARGIN)),
+    keep,
+  };
+}
+
+/** Every region of a plan, whatever its shape. */
+export const planRegions = (plan: BlurPlan): Box[] => [...plan.blur, ...(plan.ovals ?? [])];
+
+/**
+ * How much of a region's blur a point gets (0–1): full inside its shape, fading to nothing over a soft edge
+ * a quarter of its size wide, so no hard slab edge shows.
+ */
+export function regionWeight(region: Box, oval: boolean, x: number, y: number): number {
+  const hw = Math.max(0.5, (region[2] - region[0]) / 2);
+  const hh = Math.max(0.5, (region[3] - region[1]) / 2);
+  const dx = Math.abs(x - (region[0] + region[2]) / 2);
+  const dy = Math.abs(y - (region[1] + region[3]) / 2);
+  if (oval) {
+    const r = Math.hypot(dx / hw, dy / hh);
+    return r <= 1 ? 1 : Math.max(0, 1 - (r - 1) / FEATHER);
+  }
+  const f = FEATHER * Math.min(hw, hh) * 2;
+  const out = Math.hypot(Math.max(0, dx - hw), Math.max(0, dy - hh));
+  return out <= 0 ? 1 : Math.max(0, 1 - out / f);
+}
+
+/** A region's box with its soft edge. */
+function featheredBox(region: Box, oval: boolean): Box {
+  const w = region[2] - region[0];
+  const h = region[3] - region[1];
+  const [px, py] = oval ? [(FEATHER * w) / 2, (FEATHER * h) / 2] : [FEATHER * Math.min(w, h), FEATHER * Math.min(w, h)];
+  return [region[0] - px, region[1] - py, region[2] + px, region[3] + py];
 }
 
 /**
- * Paints a mask (255 = blur) of the given size from boxes given in a frame of videoWidth × videoHeight.
- * Both kinds of box round outwards: nothing to hide leaks at an edge, and the kept plate stays whole.
+ * Paints a mask (0–255, 255 = blurred) of the given size from regions given in a frame of videoWidth ×
+ * videoHeight, each in its own shape with a soft edge. The kept plate rounds outwards and stays whole.
  */
 export function paintMask(
   plan: BlurPlan,
@@ -53,17 +93,53 @@ export function paintMask(
   mask.fill(0, 0, maskWidth * maskHeight);
   const sx = maskWidth / videoWidth;
   const sy = maskHeight / videoHeight;
-  const fill = (b: Box, value: number) => {
-    const c = clampBox(b, videoWidth, videoHeight);
+  const paint = (region: Box, oval: boolean) => {
+    const c = clampBox(featheredBox(region, oval), videoWidth, videoHeight);
     const x0 = Math.floor(c[0] * sx);
     const y0 = Math.floor(c[1] * sy);
     const x1 = Math.min(maskWidth, Math.ceil(c[2] * sx));
     const y1 = Math.min(maskHeight, Math.ceil(c[3] * sy));
-    for (let y = y0; y < y1; y++) mask.fill(value, y * maskWidth + x0, y * maskWidth + x1);
+    for (let y = y0; y < y1; y++)
+      for (let x = x0; x < x1; x++) {
+        // The mask pixel's centre in video pixels.
+        const v = Math.round(255 * regionWeight(region, oval, (x + 0.5) / sx, (y + 0.5) / sy));
+        const p = y * maskWidth + x;
+        if (v > mask[p]!) mask[p] = v;
+      }
   };
-  for (const b of plan.blur) fill(b, 255);
-  for (const k of plan.keep) fill(k, 0);
+  for (const b of plan.blur) paint(b, false);
+  for (const o of plan.ovals ?? []) paint(o, true);
+  fillBoxes(mask, plan.keep, 0, maskWidth, maskHeight, videoWidth, videoHeight);
   return mask;
+}
+
+/** Sets the mask pixels under boxes (rounded outwards) to a value. */
+function fillBoxes(
+  mask: Uint8Array,
+  boxes: readonly Box[],
+  value: number,
+  maskWidth: number,
+  maskHeight: number,
+  videoWidth: number,
+  videoHeight: number,
+): void {
+  const sx = maskWidth / videoWidth;
+  const sy = maskHeight / videoHeight;
+  for (const k of boxes) {
+    const c = clampBox(k, videoWidth, videoHeight);
+    const x0 = Math.floor(c[0] * sx);
+    const x1 = Math.min(maskWidth, Math.ceil(c[2] * sx));
+    for (let y = Math.floor(c[1] * sy); y < Math.min(maskHeight, Math.ceil(c[3] * sy)); y++)
+      mask.fill(value, y * maskWidth + x0, y * maskWidth + x1);
+  }
+}
+
+/** Share of a frame a plan blurs (soft edges counted by their weight). */
+export function blurredShare(plan: BlurPlan, videoWidth: number, videoHeight: number): number {
+  const w = 160;
+  const h = Math.max(1, Math.round((w * videoHeight) / videoWidth));
+  const mask = paintMask(plan, w, h, videoWidth, videoHeight);
+  return mask.reduce((s, v) => s + v, 0) / (255 * mask.length);
 }
 
 /**
@@ -90,9 +166,7 @@ export function paintMaskYuv420(
       const i = 2 * y * maskWidth + 2 * x;
       chroma[y * cw + x] = Math.max(luma[i]!, luma[i + 1]!, luma[i + maskWidth]!, luma[i + maskWidth + 1]!);
     }
-  const cleared = paintMask({ blur: [], keep: plan.keep }, cw, ch, videoWidth, videoHeight);
-  const keepOnly = paintMask({ blur: plan.keep, keep: [] }, cw, ch, videoWidth, videoHeight);
-  for (let p = 0; p < chroma.length; p++) if (keepOnly[p]) chroma[p] = cleared[p]!;
+  fillBoxes(chroma, plan.keep, 0, cw, ch, videoWidth, videoHeight);
   out.set(chroma, lumaSize);
   out.set(chroma, lumaSize + cw * ch);
   return out;
@@ -123,7 +197,11 @@ export function plansAt(keyframes: readonly BlurKeyframe[], t: number, carryS: n
   const use: BlurKeyframe[] = [];
   if (before && (after || t - before.timeS <= carryS)) use.push(before);
   if (after && (before || after.timeS - t <= carryS)) use.push(after);
-  return { blur: use.flatMap((k) => k.blur), keep: use.flatMap((k) => k.keep) };
+  return {
+    blur: use.flatMap((k) => k.blur),
+    ovals: use.flatMap((k) => k.ovals ?? []),
+    keep: use.flatMap((k) => k.keep),
+  };
 }
 
 function blurSigma(width: number, height: number): number {
@@ -147,7 +225,10 @@ export async function blurVideo(
   const fps = info.fps;
   const frameCount = Math.max(1, Math.ceil(info.durationS * fps));
   // A heavy blur of a small copy: cheap, and no structure of a face or plate survives it.
-  const largest = Math.max(0, ...keyframes.flatMap((k) => k.blur.map((b) => Math.max(b[2] - b[0], b[3] - b[1]))));
+  const largest = Math.max(
+    0,
+    ...keyframes.flatMap((k) => planRegions(k).map((b) => Math.max(b[2] - b[0], b[3] - b[1]))),
+  );
   const [smallWidth, smallHeight] = blurCopySize(info.width, info.height, largest);
   const sorted = [...keyframes].sort((a, b) => a.timeS - b.timeS);
   await encodeMaskBlend(
@@ -174,23 +255,28 @@ export async function blurVideo(
 export async function blurImage(input: string, output: string, plan: BlurPlan): Promise<void> {
   const upright = await readUprightImage(input);
   const { width, height } = upright;
-  const mask = paintMask(plan, width, height, width, height);
+  const keep = new Uint8Array(width * height);
+  fillBoxes(keep, plan.keep, 1, width, height, width, height);
   const out = Buffer.from(upright.data);
+  const regions = [
+    ...plan.blur.map((r) => ({ r, oval: false })),
+    ...(plan.ovals ?? []).map((r) => ({ r, oval: true })),
+  ];
   // Each region gets a blur scaled to its own size, so even a large face keeps no shape.
-  for (const region of plan.blur) {
-    const [x0, y0, x1, y1] = clampBox(region, width, height).map(Math.round) as Box;
+  for (const { r, oval } of regions) {
+    const [x0, y0, x1, y1] = clampBox(featheredBox(r, oval), width, height).map(Math.round) as Box;
     if (x1 - x0 < 1 || y1 - y0 < 1) continue;
-    const sigma = Math.max(blurSigma(width, height), 0.25 * Math.max(x1 - x0, y1 - y0));
+    const sigma = Math.max(blurSigma(width, height), 0.25 * Math.max(r[2] - r[0], r[3] - r[1]));
     const patch = patchAround([x0, y0, x1, y1], sigma, width, height);
     const blurred = await blurredPatch(upright, patch, sigma);
     for (let y = y0; y < y1; y++)
       for (let x = x0; x < x1; x++) {
         const p = y * width + x;
-        if (!mask[p]) continue;
+        const w = keep[p] ? 0 : regionWeight(r, oval, x + 0.5, y + 0.5);
+        if (w <= 0) continue;
         const q = ((y - patch.top) * patch.width + (x - patch.left)) * 3;
-        out[p * 3] = blurred[q]!;
-        out[p * 3 + 1] = blurred[q + 1]!;
-        out[p * 3 + 2] = blurred[q + 2]!;
+        for (let c = 0; c < 3; c++)
+          out[p * 3 + c] = Math.round(out[p * 3 + c]! + (blurred[q + c]! - out[p * 3 + c]!) * w);
       }
   }
   await writePhotoJpeg({ data: out, width, height }, output);

@@ -1,10 +1,29 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lookAtScenes, planScene, planScenes, type BlurScene, type SceneLook } from '../../src/analysis/blur-plan.js';
-import { placePlate, plateZone } from '../../src/analysis/plate-stage.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  findPlates,
+  lookAtScenes,
+  plateCandidates,
+  planScene,
+  planScenes,
+  type BlurScene,
+  type SceneEngine,
+  type SceneLook,
+} from '../../src/analysis/blur-plan.js';
+import { runFfmpeg } from '../../src/media/ffmpeg.js';
+import { createPlateOcr, type PlateOcr } from '../../src/vision/ocr.js';
+import { readPlate } from '../../src/vision/plate.js';
+import { faceLookStep } from '../../src/vision/region-track.js';
+import { placePlate } from '../../src/analysis/plate-stage.js';
+import { planRegions, plansAt } from '../../src/vision/blur.js';
 import {
   createDetector,
+  decodeImage,
   headRegion,
+  iou,
   MediaDecodeError,
   probe,
   type Detector,
@@ -21,19 +40,22 @@ const PEDESTRIAN: Box = [400, 100, 450, 300];
 const OTHER_CAR: Box = [500, 150, 700, 300];
 const FACE: Box = [120, 130, 140, 150];
 const KEPT_PLATE: Box = [130, 260, 170, 280];
+const OTHER_PLATE: Box = [570, 260, 630, 280];
 
 const seen = (bbox: Box, cls: DetectionClass, score = 0.9): Detection => ({ bbox, class: cls, score });
 const face = (bbox: Box): FaceDetection => ({ bbox, score: 0.9 });
 
+const shift = (b: Box, dx: number): Box => [b[0] + dx, b[1], b[2] + dx, b[3]];
 const inside = (inner: Box, outer: Box) =>
   outer[0] <= inner[0] && outer[1] <= inner[1] && outer[2] >= inner[2] && outer[3] >= inner[3];
 /** Whether some region of the plan hides all of `box`. */
-const hides = (plan: BlurPlan, box: Box) => plan.blur.some((b) => inside(box, b));
+const hides = (plan: BlurPlan, box: Box) => planRegions(plan).some((b) => inside(box, b));
 
 describe('planScene', () => {
   const scene = (over: Partial<BlurScene>): BlurScene => ({
     detections: [],
     faces: [],
+    plates: [],
     reported: REPORTED,
     keepPlate: null,
     keepRiderHeads: false,
@@ -45,17 +67,13 @@ describe('planScene', () => {
     ['a face', scene({ faces: [face(FACE)] }), [FACE]],
     ['a pedestrian: their head', scene({ detections: [seen(PEDESTRIAN, 'person')] }), [headRegion(PEDESTRIAN)]],
     ['a person the detector is unsure of', scene({ detections: [seen(PEDESTRIAN, 'person', 0.2)] }), []],
+    ['another car’s plate, where the plate finder saw it', scene({ plates: [OTHER_PLATE] }), [OTHER_PLATE]],
+    ['another car whose plate was not found: nothing of it', scene({ detections: [seen(OTHER_CAR, 'car')] }), []],
+    ['the reported plate, among the plates found', scene({ plates: [KEPT_PLATE], keepPlate: KEPT_PLATE }), []],
     [
-      'another car: where its plate can be',
-      scene({ detections: [seen(OTHER_CAR, 'car')] }),
-      [plateZone(seen(OTHER_CAR, 'car'))],
-    ],
-    ['a vehicle the detector is unsure of', scene({ detections: [seen(OTHER_CAR, 'car', 0.25)] }), []],
-    ['the reported vehicle itself', scene({ detections: [seen(REPORTED, 'motorcycle')] }), []],
-    [
-      'the reported vehicle, on a frame it is not known to be in',
-      scene({ detections: [seen(REPORTED, 'motorcycle')], reported: null }),
-      [plateZone(seen(REPORTED, 'motorcycle'))],
+      'the reported vehicle’s plate, on a frame it is not known to be in',
+      scene({ detections: [seen(REPORTED, 'motorcycle')], plates: [KEPT_PLATE], reported: null }),
+      [KEPT_PLATE],
     ],
     [
       'the reported rider, when heads need not stay',
@@ -84,7 +102,7 @@ describe('planScene', () => {
     ],
   ])('%s', (_case, s, hidden) => {
     const plan = planScene(s);
-    expect(plan.blur).toHaveLength(hidden.length);
+    expect(planRegions(plan)).toHaveLength(hidden.length);
     for (const box of hidden) expect(hides(plan, box)).toBe(true);
   });
 
@@ -92,24 +110,25 @@ describe('planScene', () => {
     ['keeps the reported plate sharp', KEPT_PLATE, [KEPT_PLATE]],
     ['keeps nothing when the plate was not placed', null, []],
   ])('%s', (_case, keepPlate, keep) => {
-    const plan = planScene(scene({ keepPlate, detections: [seen(REPORTED, 'motorcycle'), seen(OTHER_CAR, 'car')] }));
+    const plan = planScene(scene({ keepPlate, plates: [OTHER_PLATE] }));
     expect(plan.keep).toEqual(keep);
-    expect(hides(plan, plateZone(seen(OTHER_CAR, 'car')))).toBe(true);
+    expect(hides(plan, OTHER_PLATE)).toBe(true);
   });
 });
 
 describe('planScenes', () => {
   const LATER_FACE: Box = [600, 100, 620, 120];
-  // A look every five frames; faces looked for on the first, fourth and fifth.
-  const looks: SceneLook[] = [[FACE], null, null, [], [LATER_FACE]].map((faces, i) => ({
-    index: i * 5,
-    timeS: i * 0.2,
-    detections: [seen(REPORTED, 'motorcycle')],
+  // Faces looked for ten times a second; vehicles and plates on every third look.
+  const looks: SceneLook[] = [[FACE], [FACE], [], [], [], [LATER_FACE], null].map((faces, i) => ({
+    index: i * 3,
+    timeS: i * 0.1,
+    detections: i % 3 === 0 ? [seen(REPORTED, 'motorcycle'), seen(OTHER_CAR, 'car')] : null,
     faces: faces?.map(face) ?? null,
+    plates: i % 3 === 0 ? [OTHER_PLATE, KEPT_PLATE] : null,
   }));
   const PLACEMENT: Box = [0.3, 0.6, 0.7, 0.8];
-  // The reported vehicle was seen up to frame 10.
-  const reportedAt = (index: number) => (index <= 10 ? REPORTED : null);
+  // The reported vehicle was seen up to frame 6.
+  const reportedAt = (index: number) => (index <= 6 ? REPORTED : null);
   const plans = planScenes(looks, { reportedAt, platePlacement: PLACEMENT, keepRiderHeads: false });
 
   it('makes one plan per look, at its time', () => {
@@ -117,22 +136,29 @@ describe('planScenes', () => {
   });
 
   it.each<[string, Box, boolean[]]>([
-    ['a face found on a face look, on it and the looks either side', FACE, [true, true, false, false, false]],
-    ['a face found on the last look, there and on the one before', LATER_FACE, [false, false, false, true, true]],
+    ['a face, while it is seen and a look past it', FACE, [true, true, true, false, false, false, false]],
+    [
+      'a face seen on one look, on it and the looks either side',
+      LATER_FACE,
+      [false, false, false, false, true, true, true],
+    ],
+    ['another car’s plate, on every look, followed between vehicle looks', OTHER_PLATE, Array(7).fill(true)],
   ])('hides %s', (_case, box, hidden) => {
     expect(plans.map((p) => hides(p, box))).toEqual(hidden);
   });
 
-  it('hides a face that moves a little between face looks', () => {
-    const moved: Box = [FACE[0] + 3, FACE[1] + 3, FACE[2] + 3, FACE[3] + 3];
-    expect(hides(plans[1]!, moved)).toBe(true);
-  });
-
-  it('keeps the reported plate where the vehicle is seen, and hides its plate zone where it is not', () => {
+  it('keeps the reported plate where the vehicle is seen, and hides it where it is not', () => {
     const kept = placePlate(REPORTED, PLACEMENT)!;
-    expect(plans.map((p) => p.keep)).toEqual([[kept], [kept], [kept], [], []]);
-    const zone = plateZone(seen(REPORTED, 'motorcycle'));
-    expect(plans.map((p) => hides(p, zone))).toEqual([false, false, false, true, true]);
+    expect(plans.map((p) => p.keep)).toEqual([[kept], [kept], [kept], [], [], [], []]);
+    expect(plans.map((p) => p.blur.some((b) => iou(b, KEPT_PLATE) > 0.3))).toEqual([
+      false,
+      false,
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
   });
 
   it('keeps no plate sharp when none was placed', () => {
@@ -141,54 +167,163 @@ describe('planScenes', () => {
   });
 
   it('keeps the reported riders’ heads on every look the vehicle is seen, when asked', () => {
-    const withRider = looks.map((l) => ({ ...l, detections: [...l.detections, seen(RIDER, 'person')] }));
+    const withRider = looks.map((l) => ({
+      ...l,
+      detections: l.detections && [...l.detections, seen(RIDER, 'person')],
+    }));
     const head = headRegion(RIDER);
     const keepHeads = planScenes(withRider, { reportedAt, platePlacement: PLACEMENT, keepRiderHeads: true });
-    expect(keepHeads.map((p) => hides(p, head))).toEqual([false, false, false, true, true]);
+    expect(keepHeads.map((p) => hides(p, head))).toEqual([false, false, false, true, true, true, true]);
     const hideHeads = planScenes(withRider, { reportedAt, platePlacement: PLACEMENT, keepRiderHeads: false });
-    expect(hideHeads.map((p) => hides(p, head))).toEqual([true, true, true, true, true]);
+    expect(hideHeads.map((p) => hides(p, head))).toEqual(Array(7).fill(true));
+  });
+
+  it('follows a pedestrian’s head between the looks that saw them, along their path', () => {
+    const walking = looks.map((l, i) => ({
+      ...l,
+      detections: l.detections && [seen(shift(PEDESTRIAN, i * 10), 'person')],
+    }));
+    const heads = planScenes(walking, { reportedAt, platePlacement: null, keepRiderHeads: false });
+    heads.forEach((p, i) => expect(hides(p, headRegion(shift(PEDESTRIAN, i * 10))), `look ${i}`).toBe(true));
   });
 });
 
 describe('lookAtScenes', () => {
   // 4 s of pedestrians at 10 fps.
   const CLIP = fileURLToPath(new URL('../fixtures/vtest_4s.mp4', import.meta.url));
+  const FACES = fileURLToPath(new URL('../fixtures/facereg.jpg', import.meta.url));
   let detector: Detector;
-  beforeAll(() => {
-    detector = createDetector({ workers: 1 });
+  let ocr: PlateOcr;
+  let engine: SceneEngine;
+  const tmp = { dir: '' };
+  beforeAll(async () => {
+    detector = createDetector({ workers: 2 });
+    ocr = await createPlateOcr(1);
+    engine = { detector: () => detector, readPlate: (image, maxSide) => readPlate(image, { ocr, maxSide }) };
+    tmp.dir = await mkdtemp(path.join(tmpdir(), 'lanesight-scenes-'));
   });
   afterAll(async () => {
     await detector?.close();
+    await ocr?.close();
+    if (tmp.dir) await rm(tmp.dir, { recursive: true, force: true });
   });
 
-  it('looks at every n-th frame, for faces on every m-th look, and reuses what was already found', async () => {
+  it('looks for faces ten times a second, for the rest every n-th frame, and reuses what was already found', async () => {
     const info = await probe(CLIP);
     const known: Detection[] = [seen([1, 2, 3, 4], 'car', 0.99)];
-    const looks = await lookAtScenes(
-      { detector: () => detector },
-      { path: CLIP, info, width: 384, everyNth: 10, facesEvery: 2, known: new Map([[10, known]]) },
-    );
-    expect(looks.map((l) => l.index)).toEqual([0, 10, 20, 30]);
-    expect(looks.map((l) => l.timeS)).toEqual([0, 1, 2, 3]);
-    expect(looks.map((l) => l.faces !== null)).toEqual([true, false, true, false]);
-    expect(looks[1]!.detections).toBe(known);
-    // The other looks ran the detector: the clip's pedestrians, in video pixels.
-    for (const l of [looks[0]!, looks[2]!, looks[3]!]) {
-      const persons = l.detections.filter((d) => d.class === 'person');
+    const looks = await lookAtScenes(engine, {
+      path: CLIP,
+      info,
+      width: 384,
+      everyNth: 10,
+      known: new Map([[10, known]]),
+    });
+    // At 10 fps every frame is a face look.
+    expect(looks.map((l) => l.index)).toEqual(Array.from({ length: 40 }, (_, i) => i));
+    expect(looks.every((l) => l.faces !== null)).toBe(true);
+    const objectLooks = looks.filter((l) => l.detections !== null);
+    expect(objectLooks.map((l) => l.index)).toEqual([0, 10, 20, 30]);
+    expect(looks.filter((l) => l.plates !== null).map((l) => l.index)).toEqual([0, 10, 20, 30]);
+    expect(looks[10]!.detections).toBe(known);
+    // The other object looks ran the detector: the clip's pedestrians, in video pixels.
+    for (const l of [looks[0]!, looks[20]!, looks[30]!]) {
+      const persons = l.detections!.filter((d) => d.class === 'person');
       expect(persons.length).toBeGreaterThan(0);
       expect(persons.some((d) => d.bbox[2] > 384)).toBe(true);
     }
   });
+
+  /** One second of black at `fps` with four faces shown from `fromS` for 0.2 s. */
+  async function flashOfFaces(fps: number, fromS: number): Promise<string> {
+    const out = path.join(tmp.dir, `flash-${fps}.mp4`);
+    await runFfmpeg([
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=black:s=400x400:r=${fps}:d=1`,
+      '-loop',
+      '1',
+      '-i',
+      FACES,
+      '-filter_complex',
+      `[1:v]scale=400:400,format=yuv420p[f];[0:v][f]overlay=0:0:enable='between(t,${fromS},${fromS + 0.19})',format=yuv420p`,
+      '-frames:v',
+      String(fps),
+      '-r',
+      String(fps),
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      out,
+    ]);
+    return out;
+  }
+
+  it.each([25, 30, 60])(
+    'at %s fps finds faces shown for only 0.2 s, and the plans hide them all along',
+    async (fps) => {
+      // Shown from one frame after a face look, the worst start.
+      const fromS = (faceLookStep(fps) * 3 + 1) / fps;
+      const clip = await flashOfFaces(fps, fromS);
+      const info = await probe(clip);
+      const looks = await lookAtScenes(engine, { path: clip, info, width: 400, everyNth: fps * 2 });
+      const withFaces = looks.filter((l) => (l.faces?.length ?? 0) > 0);
+      expect(withFaces.length).toBeGreaterThan(0);
+      for (const l of withFaces) {
+        expect(l.timeS).toBeGreaterThanOrEqual(fromS - 0.001);
+        expect(l.timeS).toBeLessThanOrEqual(fromS + 0.2);
+      }
+      const faces = withFaces[0]!.faces!.map((f) => f.bbox);
+      const plans = planScenes(looks, { reportedAt: () => null, platePlacement: null, keepRiderHeads: false });
+      // Every frame the faces are on screen is covered by the plans in force then.
+      for (let i = Math.ceil(fromS * fps); i / fps < fromS + 0.19; i++) {
+        const inForce = plansAt(plans, i / fps, 0.5);
+        for (const f of faces) expect(hides(inForce, f), `frame ${i}`).toBe(true);
+      }
+    },
+  );
 
   it('stops, failing, when the analysis is cancelled', async () => {
     const info = await probe(CLIP);
     const stop = new AbortController();
     stop.abort();
     await expect(
-      lookAtScenes(
-        { detector: () => detector },
-        { path: CLIP, info, width: 384, everyNth: 10, facesEvery: 2, signal: stop.signal },
-      ),
+      lookAtScenes(engine, { path: CLIP, info, width: 384, everyNth: 10, signal: stop.signal }),
     ).rejects.toBeInstanceOf(MediaDecodeError);
+  });
+
+  // The drawn plate of car_made_plate_tn09bx4521.jpg: 150×32 at 222,238.
+  const DRAWN_PLATE: Box = [222, 238, 372, 270];
+
+  it('finds the plate of a car in a photo where it is, a tight box', async () => {
+    const photo = await decodeImage(
+      fileURLToPath(new URL('../fixtures/car_made_plate_tn09bx4521.jpg', import.meta.url)),
+    );
+    const [detections] = await detector.detect([photo]);
+    const plates = await findPlates(engine, photo, detections!);
+    const best = Math.max(0, ...plates.map((p) => iou(p, DRAWN_PLATE)));
+    expect(best).toBeGreaterThan(0.5);
+  });
+
+  it('searches no plate where no vehicle is, and none on a vehicle too far away to show one', async () => {
+    const photo = await decodeImage(
+      fileURLToPath(new URL('../fixtures/car_made_plate_tn09bx4521.jpg', import.meta.url)),
+    );
+    expect(await findPlates(engine, photo, [seen([0, 0, 600, 482], 'person')])).toEqual([]);
+    expect(await findPlates(engine, photo, [seen([222, 238, 252, 260], 'car')])).toEqual([]);
+  });
+});
+
+describe('plateCandidates', () => {
+  it.each<[string, Detection[], Box[]]>([
+    ['a sure, near car', [seen(OTHER_CAR, 'car')], [OTHER_CAR]],
+    ['a car the detector is unsure of', [seen(OTHER_CAR, 'car', 0.25)], []],
+    ['a vehicle too small to show a readable plate', [seen([0, 0, 30, 20], 'motorcycle')], []],
+    ['a person', [seen(PEDESTRIAN, 'person')], []],
+    ['the larger first', [seen(REPORTED, 'motorcycle'), seen(OTHER_CAR, 'car')], [OTHER_CAR, REPORTED]],
+  ])('%s', (_case, detections, want) => {
+    expect(plateCandidates(detections).map((d) => d.bbox)).toEqual(want);
   });
 });

@@ -37,7 +37,7 @@ describe('mask-blend encode', () => {
     expect(maskBlendGraph(ENCODE).split(';')).toEqual([
       '[0:v]fps=30,setpts=PTS-STARTPTS,format=yuv420p,split[orig][toblur]',
       '[toblur]scale=80:46:flags=area,gblur=sigma=1.5,scale=1280:720:flags=bicubic[blurred]',
-      '[1:v]setpts=PTS-STARTPTS,scale=1280:720:flags=neighbor[mask]',
+      '[1:v]setpts=PTS-STARTPTS,scale=1280:720:flags=bilinear[mask]',
       '[orig][blurred][mask]maskedmerge[out]',
     ]);
   });

@@ -1,6 +1,16 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blurImage, blurPlan, blurVideo, paintMask, plansAt, planVideoBlur } from '../../src/vision/blur.js';
+import {
+  blurImage,
+  blurPlan,
+  blurredShare,
+  blurVideo,
+  paintMask,
+  planRegions,
+  plansAt,
+  planVideoBlur,
+  type BlurPlan,
+} from '../../src/vision/blur.js';
 import { iou } from '../../src/vision/boxes.js';
 import { decodeFrames, decodeImage, probe } from '../../src/vision/decode.js';
 import { createDetector, type Detector } from '../../src/vision/detect.js';
@@ -86,6 +96,28 @@ describe('blur', () => {
     expect(detail(after, [30, 20, 200, 200])).toBeLessThan(detail(before, [30, 20, 200, 200]) / 2);
   });
 
+  it('leaves a photo with no face and no plate as it was, but for the re-encoding', async () => {
+    const input = fixture('bus_det.jpg');
+    const out = tmp.file('untouched.jpg');
+    await blurImage(input, out, { blur: [], ovals: [], keep: [] });
+    const [before, after] = [await decodeImage(input), await decodeImage(out)];
+    expect([after.width, after.height]).toEqual([before.width, before.height]);
+    const whole: Box = [0, 0, before.width, before.height];
+    expect(meanDiff(before, after, whole)).toBeLessThan(3);
+    expect(detail(after, whole)).toBeGreaterThan(0.9 * detail(before, whole));
+  });
+
+  it('blurs a face in a photo with soft edges: the oval’s outside keeps its detail', async () => {
+    const input = fixture('bus_det.jpg');
+    const out = tmp.file('oval.jpg');
+    const region: Box = [100, 100, 300, 300];
+    await blurImage(input, out, { blur: [], ovals: [region], keep: [] });
+    const [before, after] = [await decodeImage(input), await decodeImage(out)];
+    expect(detail(after, [170, 170, 230, 230])).toBeLessThan(detail(before, [170, 170, 230, 230]) / 3);
+    // The corners of the box are outside the oval.
+    expect(meanDiff(before, after, [100, 100, 115, 115])).toBeLessThan(3);
+  });
+
   it('writes the blurred photo as an upright JPEG without the original’s metadata (place, camera, orientation)', async () => {
     const input = tmp.file('tagged.jpg');
     const upright = await decodeImage(fixture('licenseplate_motion.jpg'));
@@ -159,9 +191,12 @@ describe('blur plan', () => {
       ],
       keepPlate: [501, 301, 559, 321],
     });
-    expect(plan.blur).toHaveLength(3);
-    expect(plan.blur[0]![0]).toBeLessThan(10); // with a margin
-    expect(plan.blur.some((b) => iou(b, [500, 300, 560, 320]) > 0.3)).toBe(false);
+    expect(planRegions(plan)).toHaveLength(3);
+    // Face and head as ovals, with a margin; the plate as its rectangle.
+    expect(plan.ovals).toHaveLength(2);
+    expect(plan.ovals![0]![0]).toBeLessThan(10);
+    expect(plan.blur).toHaveLength(1);
+    expect(planRegions(plan).some((b) => iou(b, [500, 300, 560, 320]) > 0.3)).toBe(false);
     expect(plan.keep).toEqual([[501, 301, 559, 321]]);
   });
 
@@ -171,6 +206,39 @@ describe('blur plan', () => {
     expect(mask[10 * 50 + 10]).toBe(0);
     expect(mask[4 * 50 + 4]).toBe(255);
     expect(mask[12 * 50 + 12]).toBe(255);
+  });
+
+  it('paints an oval with a soft edge: full inside, fading just outside, nothing further out', () => {
+    const mask = paintMask({ blur: [], ovals: [[20, 20, 80, 80]], keep: [] }, 100, 100, 100, 100);
+    const at = (x: number, y: number) => mask[y * 100 + x]!;
+    expect(at(50, 50)).toBe(255);
+    expect(at(50, 21)).toBe(255); // the oval touches its box's sides
+    expect(at(21, 21)).toBeLessThan(128); // but not its corners
+    expect(at(50, 17)).toBeGreaterThan(0); // the soft edge, past the box
+    expect(at(50, 17)).toBeLessThan(255);
+    expect(at(50, 5)).toBe(0);
+    expect(at(5, 5)).toBe(0);
+  });
+
+  it('fades a plate rectangle out over a soft edge, and never paints across the kept plate', () => {
+    const mask = paintMask({ blur: [[40, 40, 60, 60]], keep: [[58, 40, 70, 60]] }, 100, 100, 100, 100);
+    const at = (x: number, y: number) => mask[y * 100 + x]!;
+    expect(at(45, 45)).toBe(255);
+    expect(at(38, 50)).toBeGreaterThan(0);
+    expect(at(38, 50)).toBeLessThan(255);
+    expect(at(30, 50)).toBe(0);
+    expect(at(59, 50)).toBe(0);
+  });
+
+  it.each<[string, BlurPlan, number, number]>([
+    ['nothing', { blur: [], keep: [] }, 0, 0],
+    // A quarter, and its soft edge.
+    ['a quarter of the frame', { blur: [[0, 0, 100, 100]], keep: [] }, 0.25, 0.35],
+    ['a kept plate over it: only the soft edge', { blur: [[0, 0, 100, 100]], keep: [[0, 0, 100, 100]] }, 0.01, 0.1],
+  ])('measures the share of the frame blurred: %s', (_case, plan, low, high) => {
+    const share = blurredShare(plan, 200, 200);
+    expect(share).toBeGreaterThanOrEqual(low);
+    expect(share).toBeLessThanOrEqual(high);
   });
 
   it.each([

@@ -1,0 +1,131 @@
+// When faces are looked for, and how what was found on the looks is carried across the frames between them:
+// regions (faces, heads, plates) are followed from look to look, filled in where a look missed them, and
+// grown by as far as they move in one look's time, so a moving face stays covered between two looks.
+import { boxHeight, boxWidth, iou } from './boxes.js';
+import type { Box } from './types.js';
+
+/** Faces are looked for at least this often, whatever the frame rate: a face seen for 0.2 s is looked at twice. */
+export const FACE_LOOKS_PER_SECOND = 10;
+
+/** Frames between two face looks: 25 fps → 2, 30 → 3, 60 → 6. */
+export function faceLookStep(fps: number): number {
+  if (!(fps > 0)) return 1;
+  return Math.max(1, Math.floor(fps / FACE_LOOKS_PER_SECOND));
+}
+
+/** Whether a frame of the clip's grid is one the faces are looked for on. */
+export const isFaceLook = (index: number, fps: number) => index % faceLookStep(fps) === 0;
+
+/** One point where regions were looked for; `boxes` is null where nothing was looked for there. */
+export interface RegionLook {
+  timeS: number;
+  boxes: readonly Box[] | null;
+}
+
+export interface RegionTrackOptions {
+  /** A region missed for up to this long between two sightings is filled in along its path. */
+  maxGapS: number;
+  /** How long a region stays covered before its first and after its last sighting. */
+  holdS: number;
+}
+
+interface Track {
+  sightings: { look: number; box: Box }[];
+}
+
+const centre = (b: Box): [number, number] => [(b[0] + b[2]) / 2, (b[1] + b[3]) / 2];
+const size = (b: Box) => Math.max(1, boxWidth(b), boxHeight(b));
+
+/**
+ * How well a new box continues a track's last one, seen `dt` seconds before: overlap, or a centre near enough
+ * (one and a half box sizes a tenth of a second later, further the longer it went unseen).
+ */
+function affinity(last: Box, box: Box, dt: number): number {
+  const overlap = iou(last, box);
+  if (overlap > 0.05) return 1 + overlap;
+  const [ax, ay] = centre(last);
+  const [bx, by] = centre(box);
+  const d = Math.hypot(ax - bx, ay - by) / Math.max(size(last), size(box));
+  const ratio = size(last) / size(box);
+  const reach = 1 + 5 * dt;
+  return d < reach && ratio > 0.5 && ratio < 2 ? 1 - d / reach : 0;
+}
+
+const lerp = (a: Box, b: Box, t: number): Box => [0, 1, 2, 3].map((k) => a[k]! + (b[k]! - a[k]!) * t) as Box;
+const grow = (b: Box, pad: number): Box => [b[0] - pad, b[1] - pad, b[2] + pad, b[3] + pad];
+
+/**
+ * The regions to cover at every look: each region followed over the looks (greedy, best continuation first),
+ * interpolated across looks that missed it, held a little past its ends, and grown on every side by the
+ * distance it moves between this look and the next or previous one.
+ */
+export function trackRegions(looks: readonly RegionLook[], options: RegionTrackOptions): Box[][] {
+  const tracks: Track[] = [];
+  const open: Track[] = [];
+  looks.forEach((look, i) => {
+    if (!look.boxes) return;
+    // Tracks that have gone unseen for too long take no new sightings.
+    for (let k = open.length - 1; k >= 0; k--) {
+      const last = open[k]!.sightings.at(-1)!;
+      if (look.timeS - looks[last.look]!.timeS > options.maxGapS) open.splice(k, 1);
+    }
+    const pairs: { track: Track; box: number; score: number }[] = [];
+    open.forEach((track) =>
+      look.boxes!.forEach((box, b) => {
+        const last = track.sightings.at(-1)!;
+        const score = affinity(last.box, box, look.timeS - looks[last.look]!.timeS);
+        if (score > 0) pairs.push({ track, box: b, score });
+      }),
+    );
+    pairs.sort((a, b) => b.score - a.score);
+    const usedTracks = new Set<Track>();
+    const usedBoxes = new Set<number>();
+    for (const p of pairs) {
+      if (usedTracks.has(p.track) || usedBoxes.has(p.box)) continue;
+      usedTracks.add(p.track);
+      usedBoxes.add(p.box);
+      p.track.sightings.push({ look: i, box: look.boxes[p.box]! });
+    }
+    look.boxes.forEach((box, b) => {
+      if (usedBoxes.has(b)) return;
+      const track = { sightings: [{ look: i, box }] };
+      tracks.push(track);
+      open.push(track);
+    });
+  });
+
+  const out: Box[][] = looks.map(() => []);
+  for (const { sightings } of tracks) {
+    const first = sightings[0]!;
+    const last = sightings.at(-1)!;
+    const t0 = looks[first.look]!.timeS;
+    const t1 = looks[last.look]!.timeS;
+    // Pixels a second, from the whole track; a single sighting has none.
+    const speed =
+      sightings.length > 1 && t1 > t0
+        ? Math.hypot(centre(last.box)[0] - centre(first.box)[0], centre(last.box)[1] - centre(first.box)[1]) / (t1 - t0)
+        : 0;
+    let s = 0;
+    looks.forEach((look, i) => {
+      const t = look.timeS;
+      if (t < t0 - options.holdS || t > t1 + options.holdS) return;
+      while (s + 1 < sightings.length && looks[sightings[s + 1]!.look]!.timeS <= t) s++;
+      const a = sightings[s]!;
+      const b = sightings[s + 1];
+      const ta = looks[a.look]!.timeS;
+      let box: Box;
+      if (t < t0) box = first.box;
+      else if (!b) box = a.box;
+      else {
+        const tb = looks[b.look]!.timeS;
+        box = lerp(a.box, b.box, tb > ta ? (t - ta) / (tb - ta) : 0);
+      }
+      // Far enough to cover it until the neighbouring looks either side.
+      const prev = looks[i - 1]?.timeS ?? t;
+      const next = looks[i + 1]?.timeS ?? t;
+      const outside = t < t0 ? t0 - t : t > t1 ? t - t1 : 0;
+      out[i]!.push(grow(box, speed * (Math.max(t - prev, next - t) + outside)));
+    });
+  }
+  return out;
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { faceLookStep, isFaceLook, trackRegions, type RegionLook } from '../../src/vision/region-track.js';
+import type { Box } from '../../src/vision/types.js';
+
+const inside = (inner: Box, outer: Box) =>
+  outer[0] <= inner[0] && outer[1] <= inner[1] && outer[2] >= inner[2] && outer[3] >= inner[3];
+const shift = (b: Box, dx: number, dy = 0): Box => [b[0] + dx, b[1] + dy, b[2] + dx, b[3] + dy];
+
+describe('face look schedule', () => {
+  it.each([
+    [25, 2],
+    [30, 3],
+    [60, 6],
+    [10, 1],
+    [5, 1],
+  ])('at %s fps faces are looked for every %s frames', (fps, step) => expect(faceLookStep(fps)).toBe(step));
+
+  it.each([25, 30, 60])('at %s fps a face seen for 0.2 s, starting on any frame, is on a face look', (fps) => {
+    const visible = Math.floor(0.2 * fps);
+    for (let start = 0; start < fps; start++) {
+      const looked = Array.from({ length: visible }, (_, k) => start + k).filter((i) => isFaceLook(i, fps));
+      expect(looked.length, `from frame ${start}`).toBeGreaterThanOrEqual(1);
+    }
+    // And at least ten looks in every second of the clip.
+    const perSecond = Array.from({ length: fps }, (_, i) => i).filter((i) => isFaceLook(i, fps)).length;
+    expect(perSecond).toBeGreaterThanOrEqual(10);
+  });
+
+  it('takes an unknown frame rate as one look a frame', () => expect(faceLookStep(0)).toBe(1));
+});
+
+describe('trackRegions', () => {
+  const FACE: Box = [100, 100, 120, 120];
+  const looksAt = (boxes: (Box[] | null)[], dt = 0.1): RegionLook[] =>
+    boxes.map((b, i) => ({ timeS: i * dt, boxes: b }));
+  const opts = { maxGapS: 0.4, holdS: 0.15 };
+
+  it('fills in a moving face where a look missed it, on its path, and where faces were not looked for', () => {
+    // Seen at 0 s and 0.3 s; missed at 0.1 s; not looked for at 0.2 s.
+    const out = trackRegions(looksAt([[FACE], [], null, [shift(FACE, 30)]]), opts);
+    expect(out.map((o) => o.length)).toEqual([1, 1, 1, 1]);
+    expect(inside(shift(FACE, 10), out[1]![0]!)).toBe(true);
+    expect(inside(shift(FACE, 20), out[2]![0]!)).toBe(true);
+  });
+
+  it('grows a moving region by how far it moves in a look, and leaves a still one as it is', () => {
+    const moving = trackRegions(looksAt([[FACE], [shift(FACE, 10)], [shift(FACE, 20)]]), opts);
+    // 100 px a second, 0.1 s between looks: 10 px on every side.
+    moving[1]![0]!.forEach((v, k) => expect(v).toBeCloseTo([100, 90, 140, 130][k]!, 6));
+    const still = trackRegions(looksAt([[FACE], [FACE], [FACE]]), opts);
+    expect(still.map((o) => o[0])).toEqual([FACE, FACE, FACE]);
+  });
+
+  it.each<[string, (Box[] | null)[], number[]]>([
+    ['a single sighting is held for a look either side, no longer', [[], [], [FACE], [], []], [0, 1, 1, 1, 0]],
+    [
+      'a face gone longer than the gap makes two tracks and no fill',
+      [[FACE], [], [], [], [], [FACE]],
+      [1, 1, 0, 0, 1, 1],
+    ],
+    [
+      'two faces side by side stay two',
+      [
+        [FACE, shift(FACE, 200)],
+        [FACE, shift(FACE, 200)],
+      ],
+      [2, 2],
+    ],
+    ['nothing found, nothing covered', [[], null, []], [0, 0, 0]],
+  ])('%s', (_case, boxes, counts) => {
+    expect(trackRegions(looksAt(boxes), opts).map((o) => o.length)).toEqual(counts);
+  });
+
+  it('keeps a face and another far away apart, each on its own path', () => {
+    const other: Box = [400, 100, 420, 120];
+    const out = trackRegions(looksAt([[FACE, other], [], [shift(FACE, 10), shift(other, -10)]]), opts);
+    expect(out[1]).toHaveLength(2);
+    expect(out[1]!.some((b) => inside(shift(FACE, 5), b))).toBe(true);
+    expect(out[1]!.some((b) => inside(shift(other, -5), b))).toBe(true);
+  });
+});
