@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { HttpError } from './http-error.js';
+import { securityHeadersFor } from './security-headers.js';
 
 const SERVER_ERROR_DETAIL = 'Something went wrong on our side. Please try again in a moment.';
 
@@ -15,6 +16,7 @@ const FASTIFY_DETAILS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_TYPE: [400, 'The request has an invalid content type.'],
   FST_ERR_CTP_EMPTY_TYPE: [400, 'The request has an empty content type.'],
   FST_ERR_BAD_URL: [400, 'The request address is not valid.'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'The request address is too long.'],
   FST_ERR_ASYNC_CONSTRAINT: [400, 'The request could not be routed.'],
 };
 
@@ -97,6 +99,15 @@ export function errorHandler(this: FastifyInstance, error: AnyError, req: Fastif
     req.log.info({ statusCode: status, code: error.code ?? error.name }, 'request refused');
   }
   return reply.code(status).type('application/json; charset=utf-8').send({ detail });
+}
+
+/**
+ * For Fastify's `frameworkErrors` option: an address it cannot decode, or one with a path parameter past the
+ * router's length limit, is answered before any hook runs; this gives it the usual shape and headers.
+ */
+export function frameworkErrors(error: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  reply.headers(securityHeadersFor());
+  void errorHandler.call(req.server, error, req, reply);
 }
 
 function sentence(message: string): string {

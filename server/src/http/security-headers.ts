@@ -2,6 +2,7 @@ import helmet from '@fastify/helmet';
 import { createHash } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import requestGuards from './request-guards.js';
 
 /** The built app loads its stylesheet without blocking render with this one inline handler. */
 const STYLESHEET_ONLOAD = "this.media='all'";
@@ -62,12 +63,23 @@ async function securityHeaderValues(): Promise<Record<string, string>> {
   return headers;
 }
 
+let computed: Record<string, string> = {};
+
+/** The headers every answer carries, for answers made outside the hooks (Fastify's framework errors). */
+export function securityHeadersFor(): Record<string, string> {
+  return computed;
+}
+
 async function securityHeaders(app: FastifyInstance) {
   const headers = await securityHeaderValues();
+  computed = headers;
+
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers);
     done();
   });
+  // After the headers hook, so its refusals carry the headers too; app.ts may register it on its own instead.
+  await app.register(requestGuards);
 }
 
 export default fp(securityHeaders, { name: 'security-headers' });
