@@ -1,7 +1,7 @@
 // Builds the shared contract, the web app and the server when their output is missing or older than their
 // sources, so `npm start`, `npm test` and the e2e run never use a stale build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +14,7 @@ const targets = {
   contract: {
     title: 'the shared contract',
     output: join(root, 'contract/dist/index.js'),
+    outDir: join(root, 'contract/dist'),
     sources: CONTRACT_SOURCES,
     needs: [],
   },
@@ -33,6 +34,7 @@ const targets = {
   server: {
     title: 'the server',
     output: join(root, 'server/dist/server.js'),
+    outDir: join(root, 'server/dist'),
     sources: [
       'server/src',
       'server/package.json',
@@ -77,6 +79,8 @@ export function ensureBuilt(names = Object.keys(targets), log = console.log) {
   for (const name of withNeeds(names)) {
     if (!isStale(name)) continue;
     log(`Building ${targets[name].title}…`);
+    // tsc never deletes: a renamed source (a migration, say) would leave its old output behind to be loaded.
+    if (targets[name].outDir) rmSync(targets[name].outDir, { recursive: true, force: true });
     const res = spawnSync('npm', ['run', 'build', '-w', name], { cwd: root, stdio: 'inherit' });
     if (res.status !== 0) throw new Error(`Building ${targets[name].title} failed (exit ${res.status ?? res.signal}).`);
   }
