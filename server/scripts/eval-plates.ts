@@ -60,6 +60,7 @@ async function main() {
 
   const ocr = await plateOcr();
   let exact = 0;
+  let wrong = 0;
   let total = 0;
   const times: number[] = [];
   const width = Math.max(4, ...rows.map((r) => (r[fileCol] ?? '').length));
@@ -92,10 +93,12 @@ async function main() {
       note = `error: ${(err as Error).message}`;
     }
     const ok = got === want;
+    // A plate published wrong is worse than none: "Could not detect" lets the user type it.
+    const published = got !== plateResultText(null);
     if (ok) exact++;
-    console.log(
-      `${file.padEnd(width)}  want ${want.padEnd(12)} read ${got.padEnd(16)} ${ok ? 'ok  ' : 'MISS'}  ${note}`,
-    );
+    else if (published) wrong++;
+    const verdict = ok ? 'ok   ' : published ? 'WRONG' : 'MISS ';
+    console.log(`${file.padEnd(width)}  want ${want.padEnd(12)} read ${got.padEnd(16)} ${verdict}  ${note}`);
   }
   if (times.length > 0) {
     const sorted = [...times].sort((a, b) => a - b);
@@ -103,6 +106,7 @@ async function main() {
     console.log(`time per file: mean ${Math.round(mean)} ms, median ${Math.round(sorted[sorted.length >> 1])} ms`);
   }
   console.log(`plates: ${exact}/${total} exact`);
+  console.log(`plates: ${wrong} wrong`);
   await ocr.close();
 }
 

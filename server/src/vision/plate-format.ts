@@ -1,7 +1,7 @@
 // Indian registration marks: turn what the OCR saw into a plate, or refuse.
 //
-// Standard mark: state code, RTO district (two digits; Delhi also uses one), a series of up to three
-// letters, a four-digit number ("KA 01 AB 1234", "DL 2C AY 3180"). Bharat series: year, "BH", four digits,
+// Standard mark: state code, RTO district (two digits; Delhi and older marks of other states use one), a
+// series of up to three letters, a four-digit number ("KA 01 AB 1234", "DL 2C AY 3180", "BR 1AG 7913"). Bharat series: year, "BH", four digits,
 // one or two letters ("22 BH 1234 AA"). Two-row plates arrive as their rows joined, top row first.
 
 export type PlateFormat = 'standard' | 'bh';
@@ -73,6 +73,9 @@ const BARRED_SERIES_COST = 2;
 // Two-letter series are the rule; three letters are Delhi's (category letter + series) and rare elsewhere.
 const SERIES_LENGTH_COST = [1, 0.3, 0, 1.5];
 const DELHI_SERIES_LENGTH_COST = [1, 0.3, 0, 0];
+// Outside Delhi a one-digit district is an older mark ("BR 1AG 7913", "GJ 1KP 4321"): valid, but where a
+// reading fits both ways the two-digit district of today's marks is likelier.
+const OLD_ONE_DIGIT_DISTRICT_COST = 0.5;
 // A gap the OCR saw inside one field speaks against that split of the characters.
 const GAP_IN_FIELD_COST = 0.75;
 
@@ -205,7 +208,7 @@ function fitLayout(
   if (format === 'standard') {
     const [state, rto] = parts;
     if (/^0+$/.test(rto) || /^0+$/.test(parts[3])) return null;
-    if (rto.length === 1 && state !== 'DL') return null;
+    if (rto.length === 1 && state !== 'DL') cost += OLD_ONE_DIGIT_DISTRICT_COST;
     cost += (state === 'DL' ? DELHI_SERIES_LENGTH_COST : SERIES_LENGTH_COST)[parts[2].length];
   } else {
     const year = Number(parts[0]);

@@ -10,6 +10,8 @@ export interface PlateVote {
   confidence: number;
   /** Frames whose own reading was exactly this text. */
   frames: number;
+  /** No frame read this text as seen: it took lookalike swaps, dropped characters or the position vote. */
+  corrected: boolean;
 }
 
 /** The plate text reported when no plate was read. */
@@ -22,6 +24,16 @@ export function plateResultText(vote: PlateVote | null): string {
 
 /** Below this the frames disagree too much, or each read was too unsure, to name a plate. */
 export const MIN_VOTE_CONFIDENCE = 0.25;
+
+/**
+ * A plate that needed a correction is named only when it is likelier right than wrong: one frame with a single
+ * mid-cost swap (B/8, S/5, …, about 0.37) is not enough, two frames agreeing on it or a near-certain O/0 or I/1
+ * swap are. A wrong plate published is worse than none: the user types the plate instead.
+ */
+export const MIN_CORRECTED_CONFIDENCE = 0.5;
+
+const publishable = (confidence: number, corrected: boolean) =>
+  confidence >= (corrected ? MIN_CORRECTED_CONFIDENCE : MIN_VOTE_CONFIDENCE);
 
 export function votePlates(reads: readonly (PlateRead | null | undefined)[]): PlateVote | null {
   const valid = reads.filter((r): r is PlateRead => !!r && r.confidence > 0);
@@ -52,16 +64,17 @@ export function votePlates(reads: readonly (PlateRead | null | undefined)[]): Pl
     // a merged reading no single frame produced: its weight is that of the readings it agrees with most
     const closest = valid.map((r) => r.confidence * similarity(r.text, text)).reduce((a, b) => a + b, 0);
     const confidence = (closest / total) * Math.max(...valid.map((r) => r.confidence));
-    if (confidence < MIN_VOTE_CONFIDENCE) return null;
+    if (!publishable(confidence, true)) return null;
     const read = normalisePlate(text)!;
-    return { text, display: read.display, format: read.format, confidence, frames: 0 };
+    return { text, display: read.display, format: read.format, confidence, frames: 0, corrected: true };
   }
   // the chance that at least one agreeing frame is right, scaled by the share of the evidence it holds
   const atLeastOne = 1 - agreeing.reduce((p, r) => p * (1 - Math.min(r.confidence, 0.99)), 1);
   const confidence = (support / total) * atLeastOne;
-  if (confidence < MIN_VOTE_CONFIDENCE) return null;
+  const corrected = agreeing.every((r) => r.corrected);
+  if (!publishable(confidence, corrected)) return null;
   const best = agreeing.reduce((a, b) => (b.confidence > a.confidence ? b : a));
-  return { text, display: best.display, format: best.format, confidence, frames: agreeing.length };
+  return { text, display: best.display, format: best.format, confidence, frames: agreeing.length, corrected };
 }
 
 function similarity(a: string, b: string): number {

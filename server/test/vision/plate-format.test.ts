@@ -21,6 +21,12 @@ describe('normalisePlate', () => {
     // Bharat series
     ['22 BH 1234 AA', '22BH1234AA'],
     ['21BH0001A', '21BH0001A'],
+    // older marks with a one-digit district, common on Bihar, UP and Gujarat vehicles
+    ['BR 1AG 7913', 'BR1AG7913'],
+    ['BR 1AJ 2554', 'BR1AJ2554'],
+    ['UP 7 T 4455', 'UP7T4455'],
+    ['GJ1KP4321', 'GJ1KP4321'],
+    ['BR1\nAG7913', 'BR1AG7913'],
     // two rows, top first
     ['BR01D\nU8922', 'BR01DU8922'],
     ['AP36\nAR5668', 'AP36AR5668'],
@@ -39,13 +45,22 @@ describe('normalisePlate', () => {
     ['XY01AB1234', 'no such state'],
     ['KA00AB1234', 'district 00'],
     ['KA01AB0000', 'number 0000'],
-    ['KA1AB1234', 'one-digit district outside Delhi'],
+    ['KA0AB1234', 'district 0'],
     ['19BH1234AA', 'Bharat series began in 2021'],
     ['KA01ABCD1234', 'four-letter series'],
     ['', 'nothing'],
     ['IND', 'only the IND mark'],
   ])('rejects %j (%s)', (raw) => {
     expect(normalisePlate(raw)).toBeNull();
+  });
+
+  it('reads a one-digit district outside Delhi as valid, but less surely than a two-digit one', () => {
+    const old = normalisePlate('BR 1AG 7913')!;
+    expect(old).toMatchObject({ display: 'BR 1 AG 7913', format: 'standard', corrected: false });
+    expect(old.confidence).toBeLessThan(normalisePlate('BR 01 AG 7913')!.confidence);
+    expect(normalisePlate('DL 1AG 7913')!.confidence).toBeGreaterThan(old.confidence);
+    // a two-digit district still wins where both fit
+    expect(normalisePlate('MH12DE1433')?.text).toBe('MH12DE1433');
   });
 
   it('gives a spaced display form and the format', () => {

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { normalisePlate, type PlateRead } from '../../src/vision/plate-format.js';
-import { MIN_VOTE_CONFIDENCE, plateResultText, votePlates } from '../../src/vision/plate-vote.js';
+import {
+  MIN_CORRECTED_CONFIDENCE,
+  MIN_VOTE_CONFIDENCE,
+  plateResultText,
+  votePlates,
+} from '../../src/vision/plate-vote.js';
 
 const read = (raw: string, confidence?: number): PlateRead | null => {
   const r = normalisePlate(raw);
@@ -58,6 +63,36 @@ describe('votePlates', () => {
     expect(votePlates([read('KA01AB1234', MIN_VOTE_CONFIDENCE / 2)])).toBeNull();
     // an even split between two different plates is no finding either
     expect(votePlates([read('KA01AB1234', 0.4), read('MH12DE1433', 0.4)])).toBeNull();
+  });
+
+  it.each<[string, (PlateRead | null)[], string | null, boolean?]>([
+    ['a clean reading at a modest confidence', [read('KA01AB1234', 0.42)], 'KA01AB1234', false],
+    ['a corrected reading at the same confidence', [read('KA01A81234', 0.42)], null],
+    ['one frame with a single B/8 swap, as parsed', [read('KA 01 A8 1234')], null],
+    ['one frame with the near-certain O/0 swap, as parsed', [read('KAO1AB1234')], 'KA01AB1234', true],
+    ['a dropped character on one frame', [read('KA 101 AB 1234')], null],
+    [
+      'two frames agreeing on a corrected reading',
+      [read('KA01A81234', 0.42), read('KA01A81234', 0.42)],
+      'KA01AB1234',
+      true,
+    ],
+    [
+      'a corrected reading beside a frame that read it as seen',
+      [read('KA01A81234', 0.42), read('KA01AB1234', 0.42)],
+      'KA01AB1234',
+      false,
+    ],
+    [
+      'a position vote no frame read (a correction too) with weak frames',
+      [read('TN22DA5041', 0.3), read('TN22OA5047', 0.3), read('TN27DA5047', 0.3)],
+      null,
+    ],
+  ])('publishes %s: %s', (_case, reads, want, corrected) => {
+    const vote = votePlates(reads);
+    expect(vote?.text ?? null).toBe(want);
+    if (vote) expect(vote.corrected).toBe(corrected);
+    if (vote?.corrected) expect(vote.confidence).toBeGreaterThanOrEqual(MIN_CORRECTED_CONFIDENCE);
   });
 
   it('reports "Could not detect" when no plate wins', () => {
