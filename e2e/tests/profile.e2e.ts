@@ -3,6 +3,7 @@ import { botApiTest as test, expect, signInThroughUi } from '../support/fixtures
 import { createPhotoReport, openSideMenu, postToTelegram, pressBack, serverGet } from '../support/reports-setup.js';
 import { fixturesDir } from '../support/server.js';
 import { storedValue } from '../support/storage.js';
+import { expectAccessible } from '../support/axe.js';
 
 // Reports are posted to a loopback Bot API started for this file.
 test.use({ telegramChannel: '@lanesight_profile_e2e' });
@@ -53,6 +54,7 @@ test('home and side menu show the server’s figures; a profile edit with a phot
   await expect(drawer.getByTestId('menu-phone')).toHaveText(figures.phonenumber);
   // Opened on the home screen, no item is highlighted.
   await expect(drawer.locator('.menu__item--active')).toHaveCount(0);
+  await expectAccessible(page, 'side menu');
   await page.locator('.ls-dialog-backdrop').click({ position: { x: 370, y: 400 } });
   await expect(drawer).toHaveCount(0);
 
@@ -128,6 +130,7 @@ test('home and side menu show the server’s figures; a profile edit with a phot
   const avatar = profile.getByRole('img', { name: 'Profile' });
   await expect(avatar).toHaveAttribute('src', saved.profile_photo);
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(416);
+  await expectAccessible(page, 'profile');
 
   // The terms screen carries the page header, whose route has no title.
   drawer = await openSideMenu(page, 'app-profile');
@@ -137,6 +140,7 @@ test('home and side menu show the server’s figures; a profile edit with a phot
   const terms = page.locator('app-terms-and-condition');
   await expect(terms.getByRole('heading', { name: 'Lanesight - Terms & Conditions' })).toBeVisible();
   await expect(terms.getByTestId('header-title')).toHaveText('');
+  await expectAccessible(page, 'terms');
   await terms.getByRole('button', { name: 'Home' }).click();
   await expect(page).toHaveURL(/\/camera$/);
 

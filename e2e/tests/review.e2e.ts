@@ -7,6 +7,7 @@ import { botApiTest, expect, fakeCameraTest } from '../support/fixtures.js';
 import { serverGet } from '../support/reports-setup.js';
 import { RunningServer } from '../support/server.js';
 import { storedValue } from '../support/storage.js';
+import { expectAccessible } from '../support/axe.js';
 
 const CHANNEL = '@lanesight_e2e';
 
@@ -126,6 +127,7 @@ test('the whole road: record, pick, follow, correct, post to the channel, land o
   test.setTimeout(180_000);
   const preview = collectPreviewFrames(page);
   await openCaptureSignedIn(page, server, { phone: String(nextNumber++) });
+  await expectAccessible(page, 'capture');
 
   // Record about three seconds of the fixture clip.
   await recordClip(page);
@@ -135,13 +137,16 @@ test('the whole road: record, pick, follow, correct, post to the channel, land o
   const picked = await tapAVehicle(page, preview.frames);
   const upload = page.getByTestId('upload');
   await expect(upload).toBeEnabled();
+  await expectAccessible(page, 'selection');
   await upload.click();
   await expect(page).toHaveURL(/\/processing$/, { timeout: 15_000 });
+  await expectAccessible(page, 'processing');
 
   // The findings arrive on the review screen.
   await expect(page).toHaveURL(/\/report-review$/, { timeout: 30_000 });
   const review = page.locator('app-report-review');
   await expect(review.getByTestId('plate-placeholder')).toHaveCount(0, { timeout: 60_000 });
+  await expectAccessible(page, 'review');
   const video = review.locator('video.media__item');
   await expect(video.locator('source')).toHaveAttribute('src', /\/media\/.+blurred.*\?exp=\d+&sig=/, {
     timeout: 60_000,
@@ -197,6 +202,7 @@ test('the whole road: record, pick, follow, correct, post to the channel, land o
   const sheet = page.locator('app-share-popover');
   await expect(sheet.getByText('Share report', { exact: true })).toBeVisible();
   await expect(sheet.locator('.plate__text')).toHaveText('KA05MN4321');
+  await expectAccessible(page, 'share sheet');
   await sheet.getByRole('button', { name: 'Post to Telegram 🚀' }).click();
 
   // The app lands on the success screen with a one-day streak.
@@ -205,6 +211,7 @@ test('the whole road: record, pick, follow, correct, post to the channel, land o
   await expect(success.getByTestId('streak-pill')).toHaveText('🔥 Streak started · Day 1');
   await expect(success.getByTestId('week-tag')).toHaveText('DAY 1/7');
   await expect(success.locator('.week__day--active')).toHaveCount(1);
+  await expectAccessible(page, 'success');
 
   // The channel got exactly one video: the blurred file, with a caption holding the corrections.
   expect(botApi.posts).toHaveLength(1);
@@ -234,6 +241,7 @@ test('the whole road: record, pick, follow, correct, post to the channel, land o
   const card = page.getByTestId('reported-card');
   await expect(card).toHaveCount(1);
   await expect(card.getByTestId('plate')).toContainText('KA05MN4321');
+  await expectAccessible(page, 'dashboard');
   await card.click();
   await expect(page).toHaveURL(/\/report-detail$/);
   const detail = page.locator('app-report-detail');
@@ -243,5 +251,6 @@ test('the whole road: record, pick, follow, correct, post to the channel, land o
   await expect(detail.locator('.row', { hasText: 'Note' })).toContainText(note);
   await expect(detail.locator('.offence', { hasText: offence })).toHaveCount(1);
   await expect(detail.locator('video source')).toHaveAttribute('src', /blurred/);
+  await expectAccessible(page, 'detail');
   expect(botApi.posts).toHaveLength(1);
 });

@@ -2,6 +2,7 @@ import { Page } from '@playwright/test';
 import { expect, signInThroughUi, test, typeCode } from '../support/fixtures.js';
 import { storedToken, storedValue } from '../support/storage.js';
 import { claimsOf, expiredAccessToken } from '../support/tokens.js';
+import { expectAccessible } from '../support/axe.js';
 
 // Each journey uses its own number, so the server's per-number limits never couple them.
 let nextNumber = 9800000000 + Math.floor(Math.random() * 100000) * 10;
@@ -22,6 +23,7 @@ test('a new user signs in, is kept signed in across a reload, and a second sign-
   await page.goto('/');
   await expect(page.locator('app-splash img[alt="lanesight"]')).toBeVisible();
   await expect(page).toHaveURL(/\/getstart\/signin$/, { timeout: 15_000 });
+  await expectAccessible(page, 'sign-in');
 
   // Pick the country through the picker's search.
   await page.getByRole('button', { name: /^Country:/ }).click();
@@ -35,6 +37,7 @@ test('a new user signs in, is kept signed in across a reload, and a second sign-
   await page.getByRole('textbox', { name: 'Mobile number' }).fill(phone);
   await page.getByRole('button', { name: 'Get OTP' }).click();
   await expect(page.getByText('OTP sent successfully.')).toBeVisible();
+  await expectAccessible(page, 'OTP');
 
   const code = await server.sms.waitForCode(`+91${phone}`);
   const sms = server.sms.messages.at(-1)!;
@@ -47,6 +50,7 @@ test('a new user signs in, is kept signed in across a reload, and a second sign-
   await expect(page.getByText("YOU'RE IN!")).toBeVisible();
   await expect(page).toHaveURL(/\/camera$/, { timeout: 10_000 });
   expect(await storedToken(page, 'access_token')).toBeTruthy();
+  await expectAccessible(page, 'home');
   expect(await storedToken(page, 'refresh_token')).toBeTruthy();
 
   // A reload goes back through the splash to the signed-in side; the user is onboarded by now.
