@@ -10,7 +10,7 @@ import dbPlugin from './db/db.plugin.js';
 import channelRoutes from './events/channel-routes.js';
 import cors from './http/cors.js';
 import eventsPlugin from './events/events.plugin.js';
-import { clientErrorHandler, errorHandler, refuseWhileClosing } from './http/error-handler.js';
+import { clientErrorHandler, errorHandler, frameworkErrors, refuseWhileClosing } from './http/error-handler.js';
 import { loggerOptions, type LogStream } from './http/logger.js';
 import securityHeaders from './http/security-headers.js';
 import sharePlugin from './share/share.plugin.js';
@@ -55,6 +55,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     clientErrorHandler,
+    frameworkErrors,
+    // The hop count in front of us, as sign-in counts addresses; 0 trusts no forwarded header.
+    trustProxy: config.trustProxy || false,
     return503OnClosing: false,
   });
   app.setErrorHandler(errorHandler);

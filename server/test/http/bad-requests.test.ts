@@ -81,6 +81,18 @@ describe('bad requests over a real socket', () => {
       400,
       'The request has no Host header.',
     ],
+    [
+      'bad percent-encoding in the path',
+      () => request(['GET /api/v1/jobs/%ff HTTP/1.1', 'Host: x', auth]),
+      400,
+      'The request address is not valid.',
+    ],
+    [
+      'a 5,000-character path parameter',
+      () => request([`DELETE /api/v1/jobs/${'a'.repeat(5000)} HTTP/1.1`, 'Host: x', auth]),
+      414,
+      'The request address is too long.',
+    ],
   ])('answers %s with its status, a detail and the security headers', async (_name, make, status, detail) => {
     expectRefusal(await rawRequest(port, make()), status, detail);
   });
