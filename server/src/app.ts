@@ -57,7 +57,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     clientErrorHandler,
     frameworkErrors,
     // The hop count in front of us, as sign-in counts addresses; 0 trusts no forwarded header.
-    trustProxy: config.trustProxy || false,
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop < config.trustProxy : false,
     return503OnClosing: false,
   });
   app.setErrorHandler(errorHandler);
