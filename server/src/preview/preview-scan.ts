@@ -29,6 +29,8 @@ const BATCH_FRAMES = 4;
 const BATCH_MS = 250;
 /** A track seen on fewer frames is more likely noise than a vehicle to pick. */
 const MIN_TRACK_FRAMES = 2;
+/** A vehicle hidden this long (a bus passing in front) keeps its id, whatever the frame rate. */
+const LOST_SECONDS = 1;
 
 export interface ScanDeps {
   events: EventLog;
@@ -99,7 +101,7 @@ export async function runScan(
       scene.once('error', () => resolve());
     });
 
-  const tracker = createTracker();
+  const tracker = createTracker({ maxLostFrames: Math.max(1, Math.round(info.fps * LOST_SECONDS)) });
   let batch: PreviewFrame[] = [];
   let lastFlush = 0;
   let sentFrames = 0;
@@ -113,12 +115,7 @@ export async function runScan(
 
   let brokeOff = false;
   try {
-    const frames = decodeFrames(videoPath, {
-      info,
-      width: SCAN_WIDTH,
-      everyNth: detectionStride(info.fps),
-      signal,
-    });
+    const frames = decodeFrames(videoPath, { info, width: SCAN_WIDTH, everyNth: detectionStride(info.fps), signal });
     for await (const { frame, detections } of deps.vision.detectStream(frames)) {
       if (sceneOk) scene.write(sceneLine(frame.index, detections));
       const tracked = tracker.update(frame.index, detections);

@@ -1,5 +1,5 @@
 import { assign } from './assignment.js';
-import { iou } from './boxes.js';
+import { expandBox, iou } from './boxes.js';
 import {
   TWO_WHEELER_CLASSES,
   VEHICLE_CLASSES,
@@ -13,9 +13,14 @@ export type { TrackedDetection };
 
 /*
  * ByteTrack-style multi-object tracker: a constant-velocity Kalman filter per track over
- * (centre x, centre y, aspect, height), a first IoU matching pass with the confident detections,
+ * (centre x, centre y, aspect, height), a first matching pass with the confident detections,
  * a second pass that lets weak detections keep existing tracks alive, births that need
- * confirmation on a second frame, and deaths after a time lost.
+ * confirmation by a second sighting within a few frames, and deaths after a time lost.
+ *
+ * Calibrated for CenterNet on busy roads: its confident scores sit at 0.3–0.5 and a vehicle is often
+ * missed for a frame or two, so matching uses buffered IoU (boxes grown by a share of their size, more the
+ * longer a track is lost, as in C-BIoU) without fusing the score in, and a tentative track waits a few
+ * frames for its second sighting instead of dying on the first miss.
  */
 
 export interface TrackerOptions {
@@ -27,16 +32,30 @@ export interface TrackerOptions {
   newTrackScore?: number;
   /** Frames (of the clip's frame grid) a lost track is kept for re-identification. */
   maxLostFrames?: number;
+  /** Updates a tentative track may go unseen before its second sighting. */
+  tentativeMisses?: number;
   /** Which classes to track; detections of other classes are ignored. Default: the vehicle classes. */
   classes?: readonly DetectionClass[];
 }
 
 const DEFAULTS = {
-  highScore: 0.35,
+  highScore: 0.3,
   lowScore: 0.15,
-  newTrackScore: 0.4,
+  newTrackScore: 0.3,
   maxLostFrames: 30,
+  tentativeMisses: 2,
 };
+
+/** Share of its size a box grows by on each side for matching; a lost track's grows per missed update. */
+const BUFFER = 0.3;
+const BUFFER_PER_MISS = 0.15;
+const MAX_BUFFER = 0.9;
+/** Least buffered IoU for a match: confident pass, weak pass, tentative tracks. */
+const MATCH_CONFIDENT = 0.3;
+const MATCH_WEAK = 0.4;
+const MATCH_TENTATIVE = 0.3;
+/** A confident detection this much on a live track's box is a duplicate of it, never a new vehicle. */
+const DUPLICATE_IOU = 0.6;
 
 // Kalman noise as a fraction of box height, as in ByteTrack.
 const STD_POS = 1 / 20;
@@ -152,6 +171,8 @@ interface TrackState {
   predictedTo: number;
   confirmed: boolean;
   lost: boolean;
+  /** Updates in a row without a detection. */
+  misses: number;
   summary: TrackSummary;
 }
 
@@ -185,13 +206,14 @@ export function createTracker(options: TrackerOptions = {}): Tracker {
   let lastIndex = -Infinity;
   let firstFrame = true;
 
-  function costs(tracks: TrackState[], dets: Detection[], fuseScore: boolean): number[][] {
+  /** 1 − buffered IoU of each track's predicted box with each detection; Infinity across incompatible classes. */
+  function costs(tracks: TrackState[], dets: Detection[]): number[][] {
     return tracks.map((t) => {
-      const predicted = t.kf.box();
+      const buffer = Math.min(MAX_BUFFER, BUFFER + BUFFER_PER_MISS * t.misses);
+      const predicted = expandBox(t.kf.box(), buffer);
       return dets.map((d) => {
         if (!compatible(t.summary.class, d.class)) return Infinity;
-        const overlap = iou(predicted, d.bbox);
-        return 1 - (fuseScore ? overlap * d.score : overlap);
+        return 1 - iou(predicted, expandBox(d.bbox, buffer));
       });
     });
   }
@@ -200,6 +222,7 @@ export function createTracker(options: TrackerOptions = {}): Tracker {
     t.kf.update(d.bbox);
     t.lastIndex = index;
     t.lost = false;
+    t.misses = 0;
     t.summary.detections.push({ index, bbox: d.bbox, score: d.score, class: d.class });
     t.summary.lastIndex = index;
     t.summary.maxScore = Math.max(t.summary.maxScore, d.score);
@@ -223,24 +246,24 @@ export function createTracker(options: TrackerOptions = {}): Tracker {
       const unconfirmed = active.filter((t) => !t.confirmed);
 
       // 1. confirmed and lost tracks against confident detections
-      const first = assign(costs(pool, high, true), 0.8);
+      const first = assign(costs(pool, high), 1 - MATCH_CONFIDENT);
       const usedHigh = new Set(first.map(([, j]) => j));
       const matchedPool = new Set(first.map(([i]) => i));
       for (const [i, j] of first) out.push(hit(pool[i]!, high[j]!, index));
 
       // 2. tracks still in view against the weak detections
       const remaining = pool.filter((t, i) => !matchedPool.has(i) && !t.lost);
-      const second = assign(costs(remaining, low, false), 0.5);
+      const second = assign(costs(remaining, low), 1 - MATCH_WEAK);
       const matchedRemaining = new Set(second.map(([i]) => i));
       for (const [i, j] of second) out.push(hit(remaining[i]!, low[j]!, index));
       remaining.forEach((t, i) => {
         if (!matchedRemaining.has(i)) t.lost = true;
       });
+      for (const t of pool) if (t.lastIndex !== index) t.misses++;
 
-      // 3. tentative tracks need a second confident sighting
+      // 3. tentative tracks need a second confident sighting within a few updates
       const leftHigh = high.filter((_, j) => !usedHigh.has(j));
-      const third = assign(costs(unconfirmed, leftHigh, true), 0.7);
-      const matchedUnconfirmed = new Set(third.map(([i]) => i));
+      const third = assign(costs(unconfirmed, leftHigh), 1 - MATCH_TENTATIVE);
       const usedLeft = new Set(third.map(([, j]) => j));
       for (const [i, j] of third) {
         const t = unconfirmed[i]!;
@@ -248,12 +271,18 @@ export function createTracker(options: TrackerOptions = {}): Tracker {
         confirmed.push(t);
         out.push(hit(t, leftHigh[j]!, index));
       }
-      const dropped = new Set(unconfirmed.filter((_, i) => !matchedUnconfirmed.has(i)));
+      const dropped = new Set<TrackState>();
+      for (const t of unconfirmed) {
+        if (t.lastIndex === index) continue;
+        if (++t.misses > o.tentativeMisses) dropped.add(t);
+      }
 
-      // 4. births
+      // 4. births, never on top of a track that is in view
+      const inView = active.filter((t) => !dropped.has(t) && !t.lost).map((t) => t.kf.box());
       const born: TrackState[] = [];
       leftHigh.forEach((d, j) => {
         if (usedLeft.has(j) || d.score < o.newTrackScore) return;
+        if (inView.some((b) => iou(b, d.bbox) >= DUPLICATE_IOU)) return;
         const t: TrackState = {
           id: nextId++,
           kf: new KalmanBox(d.bbox),
@@ -261,6 +290,7 @@ export function createTracker(options: TrackerOptions = {}): Tracker {
           predictedTo: index,
           confirmed: firstFrame,
           lost: false,
+          misses: 0,
           summary: {
             track_id: 0,
             class: d.class,

@@ -100,6 +100,139 @@ describe('track', () => {
     expect(new Set(all.map((ids) => ids[0])).size).toBe(movers.length);
   });
 
+  // What CenterNet does on a busy road: confident scores of 0.3–0.5, misses, boxes that jitter.
+  const jitter = (i: number) => ((i * 7919) % 5) - 2;
+  it.each([
+    {
+      case: 'flicker: a rider at 0.3–0.45, missed on every third scanned frame, boxes jittering',
+      movers: [
+        {
+          name: 'rider',
+          start: [100, 200, 130, 250],
+          v: [1.5, 0],
+          seen: (i: number) => (i / 4) % 3 !== 2,
+          score: (i: number) => 0.3 + ((i / 4) % 4) * 0.05,
+          class: 'motorcycle',
+        },
+      ] as Mover[],
+      indexes: range(40, 4),
+      jittered: true,
+    },
+    {
+      case: 'occlusion: a rider hidden for most of a second behind a bus crossing in front',
+      movers: [
+        {
+          name: 'rider',
+          start: [300, 200, 330, 250],
+          v: [0.5, 0],
+          seen: (i: number) => i < 20 || i >= 44,
+          class: 'motorcycle',
+        },
+        { name: 'bus', start: [0, 150, 200, 300], v: [8, 0], seen: always, class: 'bus' },
+      ] as Mover[],
+      indexes: range(20, 4),
+      jittered: false,
+    },
+    {
+      case: 'crossing: two riders passing close beside each other at CenterNet scores',
+      movers: [
+        { name: 'east', start: [0, 200, 30, 250], v: [4, 0], seen: always, score: () => 0.35, class: 'motorcycle' },
+        { name: 'west', start: [300, 215, 330, 265], v: [-4, 0], seen: always, score: () => 0.4, class: 'motorcycle' },
+      ] as Mover[],
+      indexes: range(20, 4),
+      jittered: false,
+    },
+    {
+      case: 'a detector that drops every other scanned frame, a row of riders side by side',
+      movers: [0, 1, 2, 3].map((k) => ({
+        name: `rider${k}`,
+        start: [100 + k * 45, 200, 135 + k * 45, 250],
+        v: [1, 0.5],
+        seen: (i: number) => (i / 4) % 2 === 0,
+        score: () => 0.35,
+        class: 'motorcycle',
+      })) as Mover[],
+      indexes: range(30, 4),
+      jittered: true,
+    },
+    {
+      case: 'a 60 fps clip scanned every 8th frame, a rider missed for four scans in a row',
+      movers: [
+        {
+          name: 'rider',
+          start: [50, 200, 80, 250],
+          v: [0.8, 0],
+          seen: (i: number) => i < 64 || i >= 96,
+          score: () => 0.4,
+          class: 'motorcycle',
+        },
+      ] as Mover[],
+      indexes: range(20, 8),
+      jittered: true,
+      options: { maxLostFrames: 60 },
+    },
+  ])('one id per vehicle through $case', ({ movers, indexes, jittered, options }) => {
+    const frames = indexes.map((index) => ({
+      index,
+      detections: movers
+        .filter((m) => m.seen(index))
+        .map((m) => {
+          const b = at(m, index);
+          const j = jittered ? jitter(index + m.name.length) : 0;
+          return {
+            bbox: [b[0] + j, b[1] - j, b[2] + j, b[3] + j] as Box,
+            score: m.score?.(index) ?? 0.8,
+            class: m.class ?? 'car',
+          };
+        }),
+    }));
+    const result = track(frames, options);
+    // Each vehicle gets exactly one track, which holds every frame it was seen on.
+    expect(result.tracks).toHaveLength(movers.length);
+    for (const m of movers) {
+      const seen = indexes.filter((i) => m.seen(i));
+      const owner = result.tracks.filter((t) =>
+        t.detections.some((d) => d.bbox.every((v, k) => Math.abs(v - at(m, d.index)[k]!) < 3)),
+      );
+      expect(owner, m.name).toHaveLength(1);
+      expect(
+        owner[0]!.detections.map((d) => d.index),
+        m.name,
+      ).toEqual(seen);
+    }
+  });
+
+  it('gives a tentative track a few frames for its second sighting, but not forever', () => {
+    const once = (from: number, gap: number): Mover => ({
+      name: 'late',
+      start: [300, 300, 330, 350],
+      v: [0.5, 0],
+      seen: (i) => i === from || i === from + gap,
+      score: () => 0.4,
+      class: 'motorcycle',
+    });
+    const movers = (gap: number): Mover[] => [
+      { name: 'first', start: [0, 0, 50, 50], v: [3, 0], seen: always },
+      once(8, gap),
+    ];
+    expect(run(movers(8), range(10, 4)).result.tracks).toHaveLength(2); // second sighting after one miss
+    expect(run(movers(12), range(10, 4)).result.tracks).toHaveLength(2); // after two misses
+    expect(run(movers(16), range(10, 4)).result.tracks).toHaveLength(1); // three misses: it was noise
+  });
+
+  it('starts no second track on a duplicate box of a vehicle it already follows', () => {
+    const frames = range(10).map((index) => ({
+      index,
+      detections: [
+        { bbox: [100 + index, 100, 200 + index, 160] as Box, score: 0.6, class: 'car' as const },
+        ...(index >= 3
+          ? [{ bbox: [104 + index, 102, 200 + index, 160] as Box, score: 0.35, class: 'truck' as const }]
+          : []),
+      ],
+    }));
+    expect(track(frames).tracks).toHaveLength(1);
+  });
+
   it('needs a second sighting before a new track exists, and never makes one from a single blip', () => {
     const movers: Mover[] = [
       { name: 'first', start: [0, 0, 50, 50], v: [3, 0], seen: always },
