@@ -100,11 +100,15 @@ export function trackRegions(looks: readonly RegionLook[], options: RegionTrackO
     const last = sightings.at(-1)!;
     const t0 = looks[first.look]!.timeS;
     const t1 = looks[last.look]!.timeS;
-    // Pixels a second, from the whole track; a single sighting has none.
-    const speed =
-      sightings.length > 1 && t1 > t0
-        ? Math.hypot(centre(last.box)[0] - centre(first.box)[0], centre(last.box)[1] - centre(first.box)[1]) / (t1 - t0)
-        : 0;
+    // Pixels a second, between the sightings either side of a look (moving faces turn and stop); a region seen
+    // once is taken to move two of its sizes a second.
+    const speedBetween = (a: { look: number; box: Box }, b: { look: number; box: Box } | undefined) => {
+      if (!b) return 2 * size(a.box);
+      const dt = looks[b.look]!.timeS - looks[a.look]!.timeS;
+      const [ax, ay] = centre(a.box);
+      const [bx, by] = centre(b.box);
+      return dt > 0 ? Math.hypot(bx - ax, by - ay) / dt : 0;
+    };
     let s = 0;
     looks.forEach((look, i) => {
       const t = look.timeS;
@@ -114,11 +118,17 @@ export function trackRegions(looks: readonly RegionLook[], options: RegionTrackO
       const b = sightings[s + 1];
       const ta = looks[a.look]!.timeS;
       let box: Box;
-      if (t < t0) box = first.box;
-      else if (!b) box = a.box;
-      else {
+      let speed: number;
+      if (t < t0) {
+        box = first.box;
+        speed = speedBetween(first, sightings[1]);
+      } else if (!b) {
+        box = a.box;
+        speed = speedBetween(sightings.length > 1 ? sightings.at(-2)! : a, sightings.length > 1 ? a : undefined);
+      } else {
         const tb = looks[b.look]!.timeS;
         box = lerp(a.box, b.box, tb > ta ? (t - ta) / (tb - ta) : 0);
+        speed = speedBetween(a, b);
       }
       // Far enough to cover it until the neighbouring looks either side.
       const prev = looks[i - 1]?.timeS ?? t;
