@@ -1,5 +1,5 @@
-// Who rides the reported two-wheeler and whether their heads wear helmets: the look (detector and helmet
-// classifier, on the engine's threads) and the rules that turn what it saw into findings.
+// Who rides the reported two-wheeler and whether their heads wear helmets: the look (detector, pose model and
+// helmet classifier, on the engine's threads) and the rules that turn what it saw into findings.
 import {
   assignRiders,
   cutHeadCrop,
@@ -15,6 +15,8 @@ import {
   type HelmetResult,
   type RgbImage,
 } from '../vision/index.js';
+import type { Pose, PoseDetectOptions } from '../vision/pose-types.js';
+import { distinctPoses, poseHeadRegion, poseMatchesBox, seatFit } from '../vision/rider-pose.js';
 import { cropFrame, decodedScale, type Sample } from './views.js';
 
 /** A head crop as the helmet classifier takes it, with its side in decoded pixels. */
@@ -26,6 +28,7 @@ export interface HeadCrop {
 /** What the rider look calls on the vision engine. */
 export interface RiderEngine {
   detector(): Pick<Detector, 'detect'>;
+  detectPoses(frames: readonly Frame[], options?: PoseDetectOptions): Promise<Pose[][]>;
   classifyHelmets(crops: HeadCrop[]): Promise<HelmetResult[]>;
 }
 
@@ -36,32 +39,58 @@ export function riderSearchRegion(box: Box): Box {
   return [box[0] - 0.6 * w, box[1] - 1.6 * h, box[2] + 0.6 * w, box[3] + 0.3 * h];
 }
 
+/** A rider of the reported two-wheeler: their person box and the square region of their head (video pixels). */
+export interface Rider {
+  bbox: Box;
+  head: Box;
+  /** Whether the pose model saw them; otherwise only the detector's box placed them. */
+  posed: boolean;
+}
+
 /**
- * The riders of the two-wheeler at `vehicle` among what the detector found around it (video pixels). A
+ * The riders of the two-wheeler at `vehicle` among the persons and poses found around it (video pixels). A
+ * pose is a rider when its hips or knees sit on the vehicle, not merely when its box overlaps it, so a
+ * pedestrian behind a scooter is left out and a pillion hidden behind the rider is still one more person. A
+ * person box no pose stands for is judged by its shape alone, as a rider the detector is fairly sure of. A
  * person who fits another two-wheeler better rides that one; the vehicle's own box is not another one.
  */
-export function ridersOf(vehicle: Box, found: readonly Detection[]): Box[] {
-  const persons = found.filter((d) => d.class === 'person' && d.score >= 0.3).map((d) => d.bbox);
+export function ridersOf(vehicle: Box, found: readonly Detection[], poses: readonly Pose[] = []): Rider[] {
+  const persons = found.filter((d) => d.class === 'person' && d.score >= 0.2);
   const others = found
     .filter((d) => TWO_WHEELER_CLASSES.includes(d.class) && d.score >= 0.3 && iou(d.bbox, vehicle) < 0.5)
     .map((d) => d.bbox);
-  return assignRiders(vehicle, persons, others).map((r) => r.bbox);
+  const riders: Rider[] = [];
+  const claimed = new Set<number>();
+  for (const pose of distinctPoses(poses)) {
+    // the person box this pose stands for, whether or not the pose rides this vehicle
+    const match = persons.findIndex((p, i) => !claimed.has(i) && poseMatchesBox(pose, p.bbox));
+    if (match >= 0) claimed.add(match);
+    const fit = seatFit(vehicle, pose);
+    if (!fit || others.some((other) => seatFit(other, pose) > fit)) continue;
+    const bbox = match >= 0 ? persons[match]!.bbox : pose.bbox;
+    riders.push({ bbox, head: poseHeadRegion(pose) ?? headRegion(bbox), posed: true });
+  }
+  const unposed = persons.filter((p, i) => !claimed.has(i) && p.score >= 0.3).map((p) => p.bbox);
+  for (const r of assignRiders(vehicle, unposed, others)) {
+    riders.push({ bbox: r.bbox, head: headRegion(r.bbox), posed: false });
+  }
+  return riders.sort((a, b) => a.bbox[0] - b.bbox[0]);
 }
 
 /**
  * A rider's head as the helmet classifier sees it: cut the way its training crops were (square, filled past
  * the frame edge, 64×64), from the decoded frame, whose pixels may be fewer than the video's.
  */
-export function riderHeadCrop(frame: Frame, rider: Box): HeadCrop {
+export function riderHeadCrop(frame: Frame, head: Box): HeadCrop {
   const k = decodedScale(frame);
-  const [x0, y0, x1, y1] = headRegion(rider);
+  const [x0, y0, x1, y1] = head;
   const image: RgbImage = { data: frame.rgb, width: frame.width, height: frame.height };
   const { crop, sourcePx } = cutHeadCrop(image, [x0 * k, y0 * k, x1 * k, y1 * k]);
   return { image: crop, sourcePx };
 }
 
 export interface RiderView {
-  riders: Box[];
+  riders: Rider[];
   /** Helmet verdict per rider, in the order of `riders`. */
   helmets: HelmetResult[];
 }
@@ -72,15 +101,30 @@ export async function lookAtRiders(engine: RiderEngine, samples: readonly Sample
   return Promise.all(
     samples.map(async (s) => {
       const area = cropFrame(s.frame, riderSearchRegion(s.box));
-      const [found] = await detector.detect([area.asFrame()], { minScore: 0.2 });
+      const [[found], [poses]] = await Promise.all([
+        detector.detect([area.asFrame()], { minScore: 0.2 }),
+        engine.detectPoses([area.asFrame()]),
+      ]);
       const riders = ridersOf(
         s.box,
         (found ?? []).map((d) => ({ ...d, bbox: area.toVideo(d.bbox) })),
+        (poses ?? []).map((p) => poseInVideo(p, area.toVideo)),
       );
-      const crops = riders.map((r) => riderHeadCrop(s.frame, r));
+      const crops = riders.map((r) => riderHeadCrop(s.frame, r.head));
       return { riders, helmets: await engine.classifyHelmets(crops) };
     }),
   );
+}
+
+function poseInVideo(pose: Pose, toVideo: (b: Box) => Box): Pose {
+  return {
+    ...pose,
+    bbox: toVideo(pose.bbox),
+    keypoints: pose.keypoints.map((k) => {
+      const [x, y] = toVideo([k.x, k.y, k.x, k.y]);
+      return { x, y, score: k.score };
+    }),
+  };
 }
 
 export interface RiderFindings {

@@ -12,6 +12,8 @@ import {
   type ScannedFrame,
   type WorkerPool,
 } from '../vision/index.js';
+import { createPoseDetector, type PoseDetector } from '../vision/pose.js';
+import type { Pose, PoseDetectOptions } from '../vision/pose-types.js';
 import type { EngineRequest, PlateLook } from './engine-worker.js';
 
 export type { PlateLook } from './engine-worker.js';
@@ -34,6 +36,8 @@ export interface VisionEngine {
   /** Detections over a frame stream, in frame order, decoding and detection overlapping. */
   detectStream(frames: AsyncIterable<Frame>, options?: ObjectDetectOptions): AsyncGenerator<ScannedFrame>;
   readPlate(image: RgbImage, maxSide?: number): Promise<PlateLook>;
+  /** Persons with their body keypoints per frame, in video pixels (riders, and heads to blur). */
+  detectPoses(frames: readonly Frame[], options?: PoseDetectOptions): Promise<Pose[][]>;
   classifyHelmets(crops: HelmetCrop[]): Promise<HelmetResult[]>;
   close(): Promise<void>;
 }
@@ -44,11 +48,12 @@ export function defaultAnalysisConcurrency(): number {
 }
 
 /**
- * The engine on worker threads, started on first use: the detector's worker pool and a pool of threads for
- * plates and helmets.
+ * The engine on worker threads, started on first use: the detector's worker pool, a pool of threads for
+ * plates and helmets, and one for the pose model.
  */
 export class ThreadedVisionEngine implements VisionEngine {
   private detectorInstance: Detector | null = null;
+  private poseInstance: PoseDetector | null = null;
   private pool: WorkerPool<EngineRequest, unknown> | null = null;
 
   constructor(private readonly engineThreads: number) {}
@@ -74,14 +79,21 @@ export class ThreadedVisionEngine implements VisionEngine {
     return this.threads().run({ op: 'plate', image, maxSide }) as Promise<PlateLook>;
   }
 
+  detectPoses(frames: readonly Frame[], options?: PoseDetectOptions): Promise<Pose[][]> {
+    if (frames.length === 0) return Promise.resolve([]);
+    this.poseInstance ??= createPoseDetector(this.engineThreads);
+    return this.poseInstance.detectPoses(frames, options);
+  }
+
   classifyHelmets(crops: HelmetCrop[]): Promise<HelmetResult[]> {
     if (crops.length === 0) return Promise.resolve([]);
     return this.threads().run({ op: 'helmet', crops }) as Promise<HelmetResult[]>;
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.detectorInstance?.close(), this.pool?.close()]);
+    await Promise.all([this.detectorInstance?.close(), this.pool?.close(), this.poseInstance?.close()]);
     this.detectorInstance = null;
+    this.poseInstance = null;
     this.pool = null;
   }
 }

@@ -21,6 +21,8 @@ import {
   type Detector,
   type HelmetResult,
 } from '../../src/vision/index.js';
+import { createPoseDetector, type PoseDetector } from '../../src/vision/pose.js';
+import type { Pose } from '../../src/vision/pose-types.js';
 import { gradientFrame } from './gradient-frame.js';
 
 // A motorcycle seen from behind, 100 × 100 video pixels.
@@ -73,7 +75,110 @@ describe('ridersOf', () => {
       ],
     ],
     ['a pedestrian walking beside it', [person([215, 130, 265, 300])], []],
-  ])('%s', (_case, found, want) => expect(ridersOf(BIKE, found)).toEqual(want));
+  ])('%s', (_case, found, want) => expect(ridersOf(BIKE, found).map((r) => r.bbox)).toEqual(want));
+});
+
+// Keypoints of a person in video pixels; parts left out were not seen.
+type Part = 'nose' | 'eyes' | 'ears' | 'shoulders' | 'hips' | 'knees' | 'ankles';
+function posed(parts: Partial<Record<Part, [number, number, number]>>, score = 0.6): Pose {
+  // [centre x, y, half the distance between the left and right point]
+  const at = (part: Part, side: -1 | 0 | 1) => {
+    const p = parts[part];
+    return p ? { x: p[0] + side * p[2], y: p[1], score: 0.8 } : { x: 0, y: 0, score: 0.05 };
+  };
+  const keypoints = [
+    at('nose', 0),
+    at('eyes', 1),
+    at('eyes', -1),
+    at('ears', 1),
+    at('ears', -1),
+    at('shoulders', 1),
+    at('shoulders', -1),
+    { x: 0, y: 0, score: 0.05 },
+    { x: 0, y: 0, score: 0.05 },
+    { x: 0, y: 0, score: 0.05 },
+    { x: 0, y: 0, score: 0.05 },
+    at('hips', 1),
+    at('hips', -1),
+    at('knees', 1),
+    at('knees', -1),
+    at('ankles', 1),
+    at('ankles', -1),
+  ];
+  const seenPoints = keypoints.filter((k) => k.score > 0.5);
+  const xs = seenPoints.map((k) => k.x);
+  const ys = seenPoints.map((k) => k.y);
+  return {
+    bbox: [Math.min(...xs) - 5, Math.min(...ys) - 10, Math.max(...xs) + 5, Math.max(...ys) + 5],
+    score,
+    keypoints,
+  };
+}
+
+describe('ridersOf with poses', () => {
+  // Seated on BIKE ([100, 200, 200, 300]) from behind: hips at the seat, thighs forward, feet on the pegs.
+  const rider = posed({
+    ears: [150, 135, 9],
+    shoulders: [150, 165, 20],
+    hips: [150, 215, 14],
+    knees: [150, 235, 20],
+    ankles: [150, 270, 22],
+  });
+  // The pillion behind sits higher and further back, most of them hidden by the rider: only head, shoulders, hips.
+  const pillion = posed({ ears: [168, 118, 8], shoulders: [168, 148, 18], hips: [168, 200, 12] });
+  // A child in front of the rider, small, between the rider's arms.
+  const child = posed({ eyes: [135, 172, 4], nose: [135, 176, 0], shoulders: [135, 190, 10], hips: [135, 222, 8] });
+  // Standing behind the bike: thighs and shins hang their full length, feet on the road beyond the bike.
+  const pedestrian = posed(
+    {
+      eyes: [185, 100, 4],
+      nose: [185, 104, 0],
+      shoulders: [185, 125, 16],
+      hips: [185, 180, 10],
+      knees: [185, 230, 10],
+      ankles: [185, 276, 10],
+    },
+    0.7,
+  );
+  // Seated on the neighbouring bike just right of BIKE.
+  const NEIGHBOUR: Box = [190, 200, 290, 300];
+  const onNeighbour = posed({
+    ears: [215, 135, 9],
+    shoulders: [215, 165, 20],
+    hips: [215, 215, 14],
+    knees: [215, 235, 20],
+  });
+  const neighbourBike: Detection = { bbox: NEIGHBOUR, class: 'motorcycle', score: 0.8 };
+  const ofPose = (p: Pose) => p.bbox;
+
+  it.each<[string, Detection[], Pose[], Box[]]>([
+    ['a rider seen only by the pose model', [], [rider], [ofPose(rider)]],
+    ['a rider in both, the box taken from the detector', [person(RIDER)], [rider], [RIDER]],
+    [
+      'a pillion hidden behind the rider, one person box for both',
+      [person(RIDER)],
+      [rider, pillion],
+      [RIDER, ofPose(pillion)],
+    ],
+    ['a pedestrian standing behind the vehicle', [person([170, 90, 200, 285])], [pedestrian], []],
+    [
+      'a child in front of the rider: three on it',
+      [],
+      [rider, pillion, child],
+      [ofPose(child), ofPose(rider), ofPose(pillion)],
+    ],
+    ['two vehicles side by side, each rider on their own', [neighbourBike], [rider, onNeighbour], [ofPose(rider)]],
+    ['the same pose given twice is one rider', [], [rider, { ...rider, score: 0.4 }], [ofPose(rider)]],
+    ['a person box the pose model did not see falls back to its shape', [person(RIDER)], [], [RIDER]],
+  ])('%s', (_case, found, poses, want) => expect(ridersOf(BIKE, found, poses).map((r) => r.bbox)).toEqual(want));
+
+  it('cuts the head from the keypoints, not from the top of the box', () => {
+    const [got] = ridersOf(BIKE, [person(RIDER)], [rider]);
+    const centre = [(got!.head[0] + got!.head[2]) / 2, (got!.head[1] + got!.head[3]) / 2];
+    expect(centre[0]).toBeCloseTo(150);
+    expect(centre[1]).toBeGreaterThan(120);
+    expect(centre[1]).toBeLessThan(140);
+  });
 });
 
 describe('riderHeadCrop', () => {
@@ -83,7 +188,7 @@ describe('riderHeadCrop', () => {
   ])('cuts the square training-style crop from the decoded frame, %s', (_where, rider) => {
     // Decoded at half the video's size.
     const frame = gradientFrame();
-    const got = riderHeadCrop(frame, [...rider]);
+    const got = riderHeadCrop(frame, headRegion([...rider]));
 
     const [x0, y0, x1, y1] = headRegion([...rider]);
     const want = cutHeadCrop({ data: frame.rgb, width: frame.width, height: frame.height }, [
@@ -107,7 +212,7 @@ describe('judgeRiders', () => {
       : { helmet, probability: helmet ? 0.9 : 0.1 };
   /** One view: a helmet verdict per rider (true, false, or null for cannot tell). */
   const view = (...helmets: (boolean | null)[]): RiderView => ({
-    riders: helmets.map((): Box => RIDER),
+    riders: helmets.map(() => ({ bbox: RIDER, head: headRegion(RIDER), posed: true })),
     helmets: helmets.map(verdict),
   });
   const repeat = (n: number, v: RiderView) => Array.from({ length: n }, () => v);
@@ -178,17 +283,20 @@ describe('lookAtRiders', () => {
   const EMPTY_ROAD: Box = [300, 300, 330, 330];
 
   let detector: Detector;
+  let poses: PoseDetector;
   // The real detector and helmet classifier, the classifier on this thread rather than the engine's.
   let engine: RiderEngine;
   beforeAll(() => {
     detector = createDetector({ workers: 1 });
+    poses = createPoseDetector(1);
     engine = {
       detector: () => detector,
+      detectPoses: (frames) => poses.detectPoses(frames),
       classifyHelmets: (crops) => Promise.resolve(crops.map((c) => classifyHelmet(c.image, { sourcePx: c.sourcePx }))),
     };
   });
   afterAll(async () => {
-    await detector?.close();
+    await Promise.all([detector?.close(), poses?.close()]);
   });
 
   it.each([
@@ -203,8 +311,8 @@ describe('lookAtRiders', () => {
     expect(view!.riders).toHaveLength(2);
     expect(view!.helmets).toHaveLength(2);
     const near = (got: Box, want: Box) => got.forEach((v, k) => expect(Math.abs(v - want[k]!)).toBeLessThan(4));
-    near(view!.riders[0]!, [20, 196, 41, 283]);
-    near(view!.riders[1]!, [37, 192, 58, 281]);
+    near(view!.riders[0]!.bbox, [20, 196, 41, 283]);
+    near(view!.riders[1]!.bbox, [37, 192, 58, 281]);
     expect(empty).toEqual({ riders: [], helmets: [] });
   });
 

@@ -8,6 +8,7 @@ import type {
   RgbImage,
   ScannedFrame,
 } from '../../src/vision/index.js';
+import type { Pose } from '../../src/vision/pose-types.js';
 
 /** What a scripted engine answers; whatever is left out answers "nothing found". */
 interface VisionScript {
@@ -15,6 +16,8 @@ interface VisionScript {
   objects?: (frame: Frame) => Detection[];
   faces?: (frame: Frame) => FaceDetection[];
   plate?: (image: RgbImage) => PlateLook;
+  /** Poses on a frame (a crop the rider look cut), in that frame's video pixels. */
+  poses?: (frame: Frame) => Pose[];
   helmet?: (crop: HelmetCrop) => HelmetResult;
 }
 
@@ -50,6 +53,10 @@ export class ScriptedVision implements VisionEngine {
 
   readPlate(image: RgbImage): Promise<PlateLook> {
     return Promise.resolve(this.script.plate?.(image) ?? { reads: [], region: null });
+  }
+
+  detectPoses(frames: readonly Frame[]): Promise<Pose[][]> {
+    return Promise.resolve(frames.map((f) => this.script.poses?.(f) ?? []));
   }
 
   classifyHelmets(crops: HelmetCrop[]): Promise<HelmetResult[]> {
