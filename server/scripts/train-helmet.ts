@@ -1,13 +1,16 @@
-// Retrains the helmet classifier: npm run train:helmet -w server -- <crops folder> [--epochs N]
-// The folder holds with_helmet/ and without_helmet/ (64×64 head crops).
-// Crops cut from the same source photo stay on the same side of the train/validation split.
+// Retrains the helmet classifier: npm run train:helmet -w server -- <crops folder>... [--epochs N] [--fine-tune]
+// Each folder holds with_helmet/ and without_helmet/ (64×64 head crops). Crops cut from the same source photo
+// stay on the same side of the train/validation split; a crop named "<split>__…" (the road set) keeps its
+// set's own split, valid and test being held out.
+// Every crop is also degraded the way road frames are (small heads scaled up, motion blur, JPEG artefacts,
+// dusk and glare, noise), and the "cannot tell" band is set on the held-out road heads, degraded as well.
 // Writes src/vision/models/helmet-cnn.json and prints accuracy on the held-out source photos.
 //
 // The network is small enough to train with plain backpropagation on the CPU in a few minutes; work is
 // spread over worker threads (each computes the gradient of a slice of the batch).
 
 import { createHash } from 'node:crypto';
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,16 +34,22 @@ const BATCH = 64;
 const WEIGHT_DECAY = 5e-4;
 const VALIDATION_SHARE = 0.2;
 const SEED = 7;
-// Decided answers must be right this often on held-out photos; the band in between is "cannot tell".
-const TARGET_DECIDED_ACCURACY = 0.95;
+// Decided answers must be right this often on held-out road heads; the band in between is "cannot tell".
+// A false "no helmet" accuses a citizen, so the bare side must be right far more often than the helmet side.
+const TARGET_HELMET_ACCURACY = 0.95;
+const TARGET_BARE_ACCURACY = 0.99;
+// Degraded copies of each crop: more of the road heads, which are few.
+const DEGRADED_COPIES = { web: 1, road: 3 };
 const OUT = join(here, '../src/vision/models/helmet-cnn.json');
 const PIXELS = NET_SIZE * NET_SIZE * 3;
 const STAGES = NET_CHANNELS.length - 1;
 
 interface Sample {
-  input: Float32Array;
+  /** The clean crop first, then its degraded copies; training picks one of them each epoch. */
+  inputs: Float32Array[];
   label: number;
   source: string;
+  road: boolean;
 }
 
 /** "BikesHelmets100_14401d_0.jpg" → "BikesHelmets100": the photo the crop was cut from. */
@@ -48,7 +57,12 @@ function sourceOf(file: string): string {
   return file.replace(/\.[^.]+$/, '').replace(/_[^_]+_[^_]+$/, '');
 }
 
+// The road set's own near-duplicate of one of its training photos across its splits.
+const ROAD_LEAKS = new Set(['valid__1-27-_jpg']);
+
 function inValidation(source: string): boolean {
+  const split = /^(train|valid|test)__/.exec(source)?.[1];
+  if (split) return split !== 'train';
   const h = createHash('sha256').update(`${SEED}:${source}`).digest();
   return h.readUInt32BE(0) / 2 ** 32 < VALIDATION_SHARE;
 }
@@ -60,6 +74,11 @@ function parameterSizes(): number[] {
   for (let s = 0; s < STAGES; s++) sizes.push(9 * NET_CHANNELS[s] * NET_CHANNELS[s + 1], NET_CHANNELS[s + 1]);
   sizes.push(NET_CHANNELS[STAGES], 1);
   return sizes;
+}
+
+function asParams(net: HelmetNet): Float32Array[] {
+  const params = net.conv.flatMap((c) => [Float32Array.from(c.weights), Float32Array.from(c.biases)]);
+  return [...params, Float32Array.from(net.dense.weights), Float32Array.of(net.dense.bias)];
 }
 
 function asNet(params: Float32Array[], undecided = { low: 0.5, high: 0.5 }): HelmetNet {
@@ -184,31 +203,6 @@ if (!isMainThread && workerData?.role === 'helmet-gradient') {
 
 // ---- main thread
 
-async function load(folder: string): Promise<Sample[]> {
-  const samples: Sample[] = [];
-  for (const [dir, label] of [
-    ['with_helmet', 1],
-    ['without_helmet', 0],
-  ] as const) {
-    const files = (await readdir(join(folder, dir))).filter((f) => /\.(jpe?g|png)$/i.test(f)).sort();
-    for (let i = 0; i < files.length; i += 64) {
-      const chunk = await Promise.all(
-        files.slice(i, i + 64).map(async (f) => {
-          const { data, info } = await sharp(join(folder, dir, f))
-            .removeAlpha()
-            .resize(64, 64, { fit: 'fill' })
-            .raw()
-            .toBuffer({ resolveWithObject: true });
-          const input = toNetInput({ data: new Uint8Array(data), width: info.width, height: info.height });
-          return { input, label, source: sourceOf(f) };
-        }),
-      );
-      samples.push(...chunk);
-    }
-  }
-  return samples;
-}
-
 function rng(seed: number) {
   let s = seed >>> 0;
   return () => {
@@ -217,44 +211,141 @@ function rng(seed: number) {
   };
 }
 
+/** A horizontal-ish line kernel: the smear of a head moving past a shutter. */
+function motionKernel(length: number, angle: number) {
+  const size = length % 2 ? length : length + 1;
+  const kernel = new Array<number>(size * size).fill(0);
+  const c = (size - 1) / 2;
+  for (let t = -c; t <= c; t += 0.25) {
+    const x = Math.round(c + t * Math.cos(angle));
+    const y = Math.round(c + t * Math.sin(angle));
+    kernel[y * size + x] = 1;
+  }
+  return { width: size, height: size, kernel, scale: kernel.reduce((a, b) => a + b, 0) };
+}
+
+/**
+ * A crop as a road frame gives it: the head cut from 22–64 px and scaled up, often smeared or soft, JPEG
+ * artefacts, then dusk, glare or daylight, and sensor noise.
+ */
+async function roadCopy(file: Buffer, random: () => number): Promise<Uint8Array> {
+  const side = Math.round(22 + random() * 42);
+  let small = sharp(file).removeAlpha().resize(side, side, { fit: 'fill' });
+  const smear = random();
+  if (smear < 0.35) small = small.convolve(motionKernel(3 + Math.floor(random() * 3), (random() - 0.5) * 0.8));
+  else if (smear < 0.6) small = small.blur(0.4 + random() * 0.8);
+  const jpeg = await small.jpeg({ quality: Math.round(15 + random() * 50) }).toBuffer();
+  const { data } = await sharp(jpeg)
+    .resize(64, 64, { fit: 'fill', kernel: 'cubic' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const out = new Uint8Array(data);
+  const light = random();
+  const gain = light < 0.3 ? 0.35 + random() * 0.3 : 1;
+  const tint = light < 0.3 ? [1.08, 0.95, 0.85] : [1, 1, 1];
+  const glare =
+    light > 0.85 ? { x: random() * 64, y: random() * 64, r: 12 + random() * 24, a: 80 + random() * 120 } : null;
+  const noise = 2 + random() * 8;
+  for (let y = 0; y < 64; y++) {
+    for (let x = 0; x < 64; x++) {
+      const flare = glare ? glare.a * Math.max(0, 1 - Math.hypot(x - glare.x, y - glare.y) / glare.r) : 0;
+      for (let c = 0; c < 3; c++) {
+        const i = (y * 64 + x) * 3 + c;
+        const n = (random() + random() + random() - 1.5) * noise;
+        out[i] = Math.max(0, Math.min(255, Math.round(out[i] * gain * tint[c] + flare + n)));
+      }
+    }
+  }
+  return out;
+}
+
+async function load(folders: string[]): Promise<Sample[]> {
+  const samples: Sample[] = [];
+  const random = rng(SEED + 1);
+  for (const folder of folders) {
+    for (const [dir, label] of [
+      ['with_helmet', 1],
+      ['without_helmet', 0],
+    ] as const) {
+      const files = (await readdir(join(folder, dir))).filter((f) => /\.(jpe?g|png)$/i.test(f)).sort();
+      for (let i = 0; i < files.length; i += 64) {
+        const chunk = await Promise.all(
+          files.slice(i, i + 64).map(async (f) => {
+            const source = sourceOf(f);
+            if (ROAD_LEAKS.has(source)) return null;
+            const road = /^(train|valid|test)__/.test(source);
+            const bytes = await readFile(join(folder, dir, f));
+            const { data, info } = await sharp(bytes)
+              .removeAlpha()
+              .resize(64, 64, { fit: 'fill' })
+              .raw()
+              .toBuffer({ resolveWithObject: true });
+            const inputs = [toNetInput({ data: new Uint8Array(data), width: info.width, height: info.height })];
+            for (let k = 0; k < DEGRADED_COPIES[road ? 'road' : 'web']; k++) {
+              inputs.push(toNetInput({ data: await roadCopy(bytes, random), width: 64, height: 64 }));
+            }
+            return { inputs, label, source, road };
+          }),
+        );
+        for (const c of chunk) if (c) samples.push(c);
+      }
+    }
+  }
+  return samples;
+}
+
 const round = (x: number) => Math.round(x * 10000) / 10000;
 
-/** The narrowest band around 0.5 outside which held-out answers reach the target accuracy. */
-function chooseBand(val: Sample[], probs: number[]): { low: number; high: number } {
-  for (let margin = 0; margin <= 0.45; margin += 0.01) {
-    const low = 0.5 - margin;
-    const high = 0.5 + margin;
-    let right = 0;
+/**
+ * The "cannot tell" band: the highest bare-head threshold and the lowest helmet threshold whose answers on
+ * held-out road heads reach their target accuracy.
+ */
+function chooseBand(labels: number[], probs: number[]): { low: number; high: number } {
+  const rightShare = (called: (p: number) => boolean, label: number) => {
     let decided = 0;
-    val.forEach((s, i) => {
-      if (probs[i] < low || probs[i] > high) {
-        decided++;
-        if ((probs[i] > high ? 1 : 0) === s.label) right++;
-      }
+    let right = 0;
+    probs.forEach((p, i) => {
+      if (!called(p)) return;
+      decided++;
+      if (labels[i] === label) right++;
     });
-    if (decided > 0 && right / decided >= TARGET_DECIDED_ACCURACY) return { low: round(low), high: round(high) };
+    return decided >= 5 ? right / decided : 0;
+  };
+  let low = 0.01;
+  for (let t = 0.5; t >= 0.01; t -= 0.01) {
+    if (rightShare((p) => p < t, 0) >= TARGET_BARE_ACCURACY) {
+      low = t;
+      break;
+    }
   }
-  return { low: 0.05, high: 0.95 };
+  let high = 0.99;
+  for (let t = 0.5; t <= 0.99; t += 0.01) {
+    if (rightShare((p) => p > t, 1) >= TARGET_HELMET_ACCURACY) {
+      high = t;
+      break;
+    }
+  }
+  return { low: round(low), high: round(Math.max(high, low)) };
 }
 
 async function main() {
   const args = process.argv.slice(2);
   const at = args.indexOf('--epochs');
   const epochs = at >= 0 ? Number(args[at + 1]) : 22;
-  const positional = args.filter((a, i) => !a.startsWith('--') && !args[i - 1]?.startsWith('--'));
-  const folder = folderArgument(
-    positional[0],
-    'npm run train:helmet -w server -- <folder with with_helmet/ and without_helmet/> [--epochs N]',
-  );
+  const fineTune = args.includes('--fine-tune');
+  const positional = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--epochs');
+  const usage =
+    'npm run train:helmet -w server -- <folder with with_helmet/ and without_helmet/>... [--epochs N] [--fine-tune]';
+  const folders = (positional.length ? positional : [undefined]).map((f) => folderArgument(f, usage));
   if (!Number.isInteger(epochs) || epochs < 1) throw new Error('--epochs wants a positive whole number');
 
   const started = Date.now();
-  const all = await load(folder);
+  const all = await load(folders);
   const train = all.filter((s) => !inValidation(s.source));
   const val = all.filter((s) => inValidation(s.source));
   const sources = (list: Sample[]) => new Set(list.map((s) => s.source)).size;
   console.log(
-    `loaded ${all.length} crops from ${folder} in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
+    `loaded ${all.length} crops from ${folders.join(', ')} in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
       `train ${train.length} (${sources(train)} photos), validation ${val.length} (${sources(val)} photos)`,
   );
   if (train.length === 0 || val.length === 0) throw new Error('need crops on both sides of the split');
@@ -262,15 +353,19 @@ async function main() {
   const random = rng(SEED);
   const gauss = () => Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(2 * Math.PI * random());
   const sizes = parameterSizes();
-  const params = sizes.map((n, i) => {
-    const p = new Float32Array(n);
-    const isWeight = i % 2 === 0;
-    if (isWeight) {
-      const fanIn = i < 2 * STAGES ? 9 * NET_CHANNELS[i / 2] : NET_CHANNELS[STAGES];
-      for (let j = 0; j < n; j++) p[j] = gauss() * Math.sqrt(2 / fanIn);
-    }
-    return p;
-  });
+  // fine-tuning starts from the shipped weights instead of from scratch
+  const start = fineTune ? asParams(netFromFile(JSON.parse(await readFile(OUT, 'utf8')) as HelmetModelFile)) : null;
+  const params =
+    start ??
+    sizes.map((n, i) => {
+      const p = new Float32Array(n);
+      const isWeight = i % 2 === 0;
+      if (isWeight) {
+        const fanIn = i < 2 * STAGES ? 9 * NET_CHANNELS[i / 2] : NET_CHANNELS[STAGES];
+        for (let j = 0; j < n; j++) p[j] = gauss() * Math.sqrt(2 / fanIn);
+      }
+      return p;
+    });
   const m = sizes.map((n) => new Float32Array(n));
   const v = sizes.map((n) => new Float32Array(n));
 
@@ -278,7 +373,7 @@ async function main() {
   const positives = train.filter((s) => s.label === 1).length;
   const weightOf = [train.length / (2 * (train.length - positives)), train.length / (2 * positives)];
 
-  const threads = Math.max(1, Math.min(8, availableParallelism() - 1));
+  const threads = Math.max(1, Math.min(6, availableParallelism() - 1));
   const workers = Array.from({ length: threads }, () =>
     // run from source by tsx, a worker must register tsx's loader before it can import this file
     import.meta.url.endsWith('.ts')
@@ -300,6 +395,8 @@ async function main() {
 
   // mirror, move by a few pixels (head boxes are never centred exactly), and vary light and colour cast
   const augment = (s: Sample, out: Float32Array, offset: number) => {
+    // half the time the clean crop, else one of its road copies
+    const input = random() < 0.5 ? s.inputs[0] : s.inputs[1 + Math.floor(random() * (s.inputs.length - 1))];
     const flip = random() < 0.5;
     const mx = Math.round((random() - 0.5) * 6);
     const my = Math.round((random() - 0.5) * 6);
@@ -313,17 +410,19 @@ async function main() {
         const from = (clamp(y + my) * NET_SIZE + sx) * 3;
         const to = offset + (y * NET_SIZE + x) * 3;
         for (let c = 0; c < 3; c++) {
-          out[to + c] = Math.max(-1, Math.min(1, s.input[from + c] * gain + shift + cast[c]));
+          out[to + c] = Math.max(-1, Math.min(1, input[from + c] * gain + shift + cast[c]));
         }
       }
     }
   };
 
-  const predict = (list: Sample[]) => {
+  // every held-out crop is judged clean and as each of its road copies
+  const valInputs = val.flatMap((s) => s.inputs.map((input) => ({ input, label: s.label, road: s.road })));
+  const predict = (list: { input: Float32Array }[]) => {
     const net = asNet(params);
     return list.map((s) => 1 / (1 + Math.exp(-helmetLogit(net, s.input))));
   };
-  const accuracy = (list: Sample[], probs: number[]) =>
+  const accuracy = (list: { label: number }[], probs: number[]) =>
     list.filter((s, i) => (probs[i] > 0.5 ? 1 : 0) === s.label).length / Math.max(list.length, 1);
 
   let step = 0;
@@ -332,7 +431,8 @@ async function main() {
   for (let epoch = 1; epoch <= epochs; epoch++) {
     const t = Date.now();
     // cosine decay from the starting rate
-    const lr = 0.0002 + 0.0028 * 0.5 * (1 + Math.cos((Math.PI * (epoch - 1)) / epochs));
+    const top = fineTune ? 0.0008 : 0.0028;
+    const lr = 0.0002 + top * 0.5 * (1 + Math.cos((Math.PI * (epoch - 1)) / epochs));
     const order = [...train.keys()];
     for (let i = order.length - 1; i > 0; i--) {
       const j = Math.floor(random() * (i + 1));
@@ -373,21 +473,36 @@ async function main() {
       }
       lossSum += results.reduce((s, res) => s + res.loss, 0);
     }
-    const vp = predict(val);
+    const vp = predict(valInputs);
     console.log(
       `epoch ${epoch}/${epochs}: loss ${(lossSum / train.length).toFixed(4)}, ` +
-        `validation accuracy ${(accuracy(val, vp) * 100).toFixed(1)} % (${((Date.now() - t) / 1000).toFixed(1)} s)`,
+        `validation accuracy ${(accuracy(valInputs, vp) * 100).toFixed(1)} % (${((Date.now() - t) / 1000).toFixed(1)} s)`,
     );
   }
   await Promise.all(workers.map((w) => w.terminate()));
 
-  const vp = predict(val);
-  const band = chooseBand(val, vp);
-  const decidedIdx = val.map((_, i) => i).filter((i) => vp[i] < band.low || vp[i] > band.high);
-  const decidedRight = decidedIdx.filter((i) => (vp[i] > band.high ? 1 : 0) === val[i].label).length;
-  const of = (label: number) => val.map((_, i) => i).filter((i) => val[i].label === label);
+  const vp = predict(valInputs);
+  const roadIdx = valInputs.map((_, i) => i).filter((i) => valInputs[i].road);
+  const band = chooseBand(
+    roadIdx.map((i) => valInputs[i].label),
+    roadIdx.map((i) => vp[i]),
+  );
+  const on = (ids: number[]) => {
+    const decided = ids.filter((i) => vp[i] < band.low || vp[i] > band.high);
+    const called = (label: number) => decided.filter((i) => (vp[i] > band.high ? 1 : 0) === label);
+    return {
+      crops: ids.length,
+      decidedShare: round(decided.length / Math.max(ids.length, 1)),
+      decidedAccuracy: round(
+        decided.filter((i) => (vp[i] > band.high ? 1 : 0) === valInputs[i].label).length / Math.max(decided.length, 1),
+      ),
+      calledBare: called(0).length,
+      helmetedCalledBare: called(0).filter((i) => valInputs[i].label === 1).length,
+    };
+  };
+  const of = (label: number) => valInputs.map((_, i) => i).filter((i) => valInputs[i].label === label);
   const classAccuracy = (ids: number[]) =>
-    ids.filter((i) => (vp[i] > 0.5 ? 1 : 0) === val[i].label).length / ids.length;
+    ids.filter((i) => (vp[i] > 0.5 ? 1 : 0) === valInputs[i].label).length / ids.length;
   const metrics = {
     crops: all.length,
     trainCrops: train.length,
@@ -395,12 +510,15 @@ async function main() {
     validationCrops: val.length,
     validationPhotos: sources(val),
     split: `by source photo (sha256 of seed ${SEED} and name), ${VALIDATION_SHARE * 100} % of photos held out`,
-    validationAccuracy: round(accuracy(val, vp)),
+    validationAccuracy: round(accuracy(valInputs, vp)),
     helmetAccuracy: round(classAccuracy(of(1))),
     noHelmetAccuracy: round(classAccuracy(of(0))),
     undecidedBand: band,
-    decidedShare: round(decidedIdx.length / val.length),
-    decidedAccuracy: round(decidedRight / Math.max(decidedIdx.length, 1)),
+    bandFrom: `held-out road heads (clean and degraded), bare side right ${TARGET_BARE_ACCURACY * 100} %, helmet side ${TARGET_HELMET_ACCURACY * 100} %`,
+    road: on(roadIdx),
+    all: on(valInputs.map((_, i) => i)),
+    degradedCopies: DEGRADED_COPIES,
+    fineTuned: fineTune,
     epochs,
     seconds: Math.round((Date.now() - started) / 1000),
   };
@@ -417,7 +535,7 @@ async function main() {
   };
   // what ships must load back to the same answers
   const reloaded = netFromFile(JSON.parse(JSON.stringify(file)) as HelmetModelFile);
-  const drift = val
+  const drift = valInputs
     .slice(0, 100)
     .reduce((d, s, i) => Math.max(d, Math.abs(1 / (1 + Math.exp(-helmetLogit(reloaded, s.input))) - vp[i])), 0);
   if (drift > 1e-5) throw new Error(`reloaded model disagrees by ${drift}`);
