@@ -120,7 +120,7 @@ export interface SceneLook {
   detections: Detection[] | null;
   /** Faces, on the frames where they were looked for. */
   faces: FaceDetection[] | null;
-  /** Other vehicles' plates, on the frames where vehicles were looked for. */
+  /** Other vehicles' plates, on every other frame where vehicles were looked for. */
   plates: Box[] | null;
 }
 
@@ -129,7 +129,7 @@ export interface SceneScanInput {
   info: VideoInfo;
   /** Decoded width of the looked-at frames. */
   width: number;
-  /** Frames between two looks for vehicles, persons and plates; faces are looked for by time, far more often. */
+  /** Frames between two looks for vehicles and persons (plates every other one); faces are looked for by time. */
   everyNth: number;
   /** Vehicles and persons already found on some of these frames, decoded at the same width, by frame index. */
   known?: ReadonlyMap<number, Detection[]>;
@@ -156,9 +156,13 @@ export async function lookAtScenes(engine: SceneEngine, input: SceneScanInput): 
       const known = objects ? input.known?.get(frame.index) : undefined;
       const [detections, faces] = await Promise.all([
         objects ? (known ?? detector.detect([frame]).then((d) => d[0] ?? [])) : null,
-        withFaces ? detector.detectFaces([frame]).then((f) => f[0] ?? []) : null,
+        // Small faces (the costly fine search) on the sparser looks, where persons' heads are found too; the
+        // frequent looks in between catch the near, fast-moving ones.
+        withFaces ? detector.detectFaces([frame], { fine: objects }).then((f) => f[0] ?? []) : null,
       ]);
-      const plates = detections ? await findPlates(engine, frame, detections) : null;
+      // Plates on every other of those looks: they are followed in between, and the text search is costly.
+      const plates =
+        detections && frame.index % (2 * input.everyNth) === 0 ? await findPlates(engine, frame, detections) : null;
       return { index: frame.index, timeS: frame.timeS, detections, faces, plates };
     })();
     // Awaited with the rest below; this keeps a failure before then from counting as unhandled.
@@ -189,7 +193,8 @@ function inRiderHeadZone(vehicle: Box, head: Box): boolean {
 
 /** Faces missed by a few looks in a row are still on their path; heads and plates come from sparser looks. */
 const FACE_TRACK = { maxGapS: 0.4, holdS: 0.15 };
-const OBJECT_TRACK = { maxGapS: 1, holdS: 0.3 };
+const HEAD_TRACK = { maxGapS: 1, holdS: 0.3 };
+const PLATE_TRACK = { maxGapS: 1.2, holdS: 0.6 };
 
 /**
  * One blur plan per look. Faces, heads and plates are each followed over the looks, filled in where a look
@@ -206,11 +211,11 @@ export function planScenes(looks: readonly SceneLook[], input: ScenePlanInput): 
       timeS: l.timeS,
       boxes: l.detections ? hiddenPersons(l.detections, reported[i]!, input.keepRiderHeads).map(headRegion) : null,
     })),
-    OBJECT_TRACK,
+    HEAD_TRACK,
   );
   const plates = trackRegions(
     looks.map((l) => ({ timeS: l.timeS, boxes: l.plates })),
-    OBJECT_TRACK,
+    PLATE_TRACK,
   );
   return looks.map((look, i) => {
     const at = reported[i]!;

@@ -223,7 +223,7 @@ describe('lookAtScenes', () => {
     expect(looks.every((l) => l.faces !== null)).toBe(true);
     const objectLooks = looks.filter((l) => l.detections !== null);
     expect(objectLooks.map((l) => l.index)).toEqual([0, 10, 20, 30]);
-    expect(looks.filter((l) => l.plates !== null).map((l) => l.index)).toEqual([0, 10, 20, 30]);
+    expect(looks.filter((l) => l.plates !== null).map((l) => l.index)).toEqual([0, 20]);
     expect(looks[10]!.detections).toBe(known);
     // The other object looks ran the detector: the clip's pedestrians, in video pixels.
     for (const l of [looks[0]!, looks[20]!, looks[30]!]) {
