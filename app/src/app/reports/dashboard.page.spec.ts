@@ -284,13 +284,15 @@ describe('DashboardPage', () => {
     expect(common.presentToast).not.toHaveBeenCalled();
   });
 
-  it('a draft saved elsewhere shows on the next entry; the report list is not read again and the filter stays', async () => {
+  it('a draft saved and a report posted elsewhere show on the next entry; the filter stays', async () => {
     await open();
     pill('Pending').click();
     await saveDraft();
     page.ionViewWillEnter();
+    // The open report was edited and posted meanwhile: it leaves the pending list.
+    backend.expectOne(apiUrl(ENDPOINTS.jobs)).flush([posted, { ...unposted, is_shared_telegram: true }]);
     await settle();
-    expect(cards()).toEqual(['draft-card', 'pending-card']);
+    expect(cards()).toEqual(['draft-card']);
     backend.expectNone(apiUrl(ENDPOINTS.jobs));
   });
 

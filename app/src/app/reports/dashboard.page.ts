@@ -217,8 +217,12 @@ export class DashboardPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    // The first entry follows creation, which has just read the drafts.
-    if (this.created) void this.loadDrafts();
+    // The first entry follows creation, which has just read both lists. On a later one a report may have been
+    // edited or posted meanwhile (the stack kept this screen alive), so its card must not show what it was.
+    if (this.created) {
+      void this.loadJobs();
+      void this.loadDrafts();
+    }
     this.created = true;
   }
 
