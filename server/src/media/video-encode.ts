@@ -9,6 +9,8 @@ export interface MaskBlendEncode {
   height: number;
   smallWidth: number;
   smallHeight: number;
+  /** Gaussian blur of the small copy, in its pixels. */
+  sigma: number;
   /** Size of the yuv420p mask frames written to ffmpeg's stdin. */
   maskWidth: number;
   maskHeight: number;
@@ -16,16 +18,30 @@ export interface MaskBlendEncode {
   audio: boolean;
 }
 
+/** The blurred copy is never smaller than this on its short side: ffmpeg's blur spoils planes only a few rows high. */
+const MIN_COPY_SIDE = 32;
+
 /**
- * Size of the small copy that is blurred and scaled back up: shrunk so far that the largest region to hide
- * is a few pixels across in it, so no structure of a face or plate survives, yet never below 8 pixels a side.
+ * Size of the small copy that is blurred and scaled back up: shrunk so that the largest region to hide is
+ * about six pixels across in it, so no structure of a face or plate survives, but never below 32 pixels on
+ * its short side (a larger region is blurred harder there instead, see blurCopySigma).
  */
 export function blurCopySize(width: number, height: number, largestRegion: number): [number, number] {
-  const shrink = Math.min(
-    Math.max(8, Math.round(Math.max(width, height) / 80), Math.ceil(largestRegion / 6)),
-    Math.max(1, Math.floor(Math.min(width, height) / 8)),
-  );
+  const shrink = blurCopyShrink(width, height, largestRegion);
   return [Math.max(2, Math.round(width / shrink / 2) * 2), Math.max(2, Math.round(height / shrink / 2) * 2)];
+}
+
+function blurCopyShrink(width: number, height: number, largestRegion: number): number {
+  return Math.min(
+    Math.max(8, Math.round(Math.max(width, height) / 80), Math.ceil(largestRegion / 6)),
+    Math.max(1, Math.floor(Math.min(width, height) / MIN_COPY_SIDE)),
+  );
+}
+
+/** Blur of the small copy, in its pixels: enough that the largest region keeps no more than six pixels of shape. */
+export function blurCopySigma(width: number, height: number, largestRegion: number): number {
+  const inCopy = largestRegion / blurCopyShrink(width, height, largestRegion);
+  return Math.round(Math.max(1.5, inCopy / 4) * 10) / 10;
 }
 
 /**
@@ -33,11 +49,11 @@ export function blurCopySize(width: number, height: number, largestRegion: numbe
  * mask is scaled smoothly, so the soft edges painted into it stay soft.
  */
 export function maskBlendGraph(
-  e: Pick<MaskBlendEncode, 'fps' | 'width' | 'height' | 'smallWidth' | 'smallHeight'>,
+  e: Pick<MaskBlendEncode, 'fps' | 'width' | 'height' | 'smallWidth' | 'smallHeight' | 'sigma'>,
 ): string {
   return [
     `[0:v]fps=${e.fps},setpts=PTS-STARTPTS,format=yuv420p,split[orig][toblur]`,
-    `[toblur]scale=${e.smallWidth}:${e.smallHeight}:flags=area,gblur=sigma=1.5,scale=${e.width}:${e.height}:flags=bicubic[blurred]`,
+    `[toblur]scale=${e.smallWidth}:${e.smallHeight}:flags=area,gblur=sigma=${e.sigma},scale=${e.width}:${e.height}:flags=bicubic[blurred]`,
     `[1:v]setpts=PTS-STARTPTS,scale=${e.width}:${e.height}:flags=bilinear[mask]`,
     `[orig][blurred][mask]maskedmerge[out]`,
   ].join(';');

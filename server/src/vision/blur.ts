@@ -1,5 +1,5 @@
 import { blurredPatch, patchAround, readUprightImage, writePhotoJpeg } from '../media/images.js';
-import { blurCopySize, encodeMaskBlend } from '../media/video-encode.js';
+import { blurCopySigma, blurCopySize, encodeMaskBlend } from '../media/video-encode.js';
 import { clampBox, expandBox, iou } from './boxes.js';
 import { analysisSize, decodeFrames, probe } from './decode.js';
 import type { Detector } from './detect.js';
@@ -240,6 +240,7 @@ export async function blurVideo(
       height: info.height,
       smallWidth,
       smallHeight,
+      sigma: blurCopySigma(info.width, info.height, largest),
       maskWidth,
       maskHeight,
       audio: info.hasAudio,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  blurCopySigma,
   blurCopySize,
   maskBlendEncodeArgs,
   maskBlendGraph,
@@ -15,20 +16,29 @@ const ENCODE: MaskBlendEncode = {
   height: 720,
   smallWidth: 80,
   smallHeight: 46,
+  sigma: 1.5,
   maskWidth: 640,
   maskHeight: 360,
   audio: true,
 };
 
-describe('size of the blurred copy', () => {
+describe('size and blur of the blurred copy', () => {
   it.each([
-    ['a 1280×720 clip with small regions shrinks 16 times', 1280, 720, 40, [80, 46]],
-    ['a large face shrinks it further, to a few pixels across', 1280, 720, 300, [26, 14]],
-    ['never below 8 pixels on the short side', 1280, 720, 5000, [14, 8]],
-    ['a tiny clip still shrinks by 8', 160, 120, 0, [20, 16]],
-    ['a portrait clip', 720, 1280, 40, [46, 80]],
-  ])('%s', (_name, width, height, largest, want) => {
-    expect(blurCopySize(width, height, largest)).toEqual(want);
+    ['a 1280×720 clip with small regions shrinks 16 times', 1280, 720, 40, [80, 46], 1.5],
+    ['a large face shrinks it further, and blurs it harder', 1280, 720, 300, [58, 32], 3.4],
+    [
+      'never below 32 pixels on the short side: a huge region is blurred harder instead',
+      1280,
+      720,
+      5000,
+      [58, 32],
+      56.8,
+    ],
+    ['a tiny clip shrinks only as far as 32 pixels', 160, 120, 0, [54, 40], 1.5],
+    ['a portrait clip', 720, 1280, 40, [46, 80], 1.5],
+  ])('%s', (_name, width, height, largest, size, sigma) => {
+    expect(blurCopySize(width, height, largest)).toEqual(size);
+    expect(blurCopySigma(width, height, largest)).toBe(sigma);
   });
 });
 

@@ -175,6 +175,23 @@ describe('blur', () => {
     expect(detail(after, [30, 20, 200, 200])).toBeLessThan(detail(before, [30, 20, 200, 200]) / 2);
   });
 
+  it('keeps the colours of a region as large as the picture: a blur, not a flat or tinted slab', async () => {
+    const clip = tmp.file('large.mp4');
+    await clipOfPhoto(fixture('bus_det.jpg'), clip, { seconds: 1, fps: 10 });
+    const info = await probe(clip);
+    const out = tmp.file('large-blurred.mp4');
+    const whole: Box = [0, 0, info.width, info.height];
+    await blurVideo(clip, out, [{ timeS: 0, blur: [], ovals: [whole], keep: [] }], { info, carryS: 2 });
+    const [before, after] = [await firstFrame(clip), await firstFrame(out)];
+    const mean = (f: Frame, c: number) => {
+      let sum = 0;
+      for (let p = c; p < f.rgb.length; p += 3) sum += f.rgb[p]!;
+      return sum / (f.rgb.length / 3);
+    };
+    for (const c of [0, 1, 2]) expect(Math.abs(mean(after, c) - mean(before, c))).toBeLessThan(12);
+    expect(detail(after, [100, 100, 300, 300])).toBeLessThan(detail(before, [100, 100, 300, 300]) / 3);
+  });
+
   it('refuses to blur a file that is not a video, with ffmpeg’s reason', async () => {
     await expect(blurVideo(fixture('README.md'), tmp.file('x.mp4'), [])).rejects.toThrow();
   });
