@@ -13,6 +13,7 @@ import type {
   OffenceSource,
   OffenceType,
 } from './job-record.js';
+import { recordOffences } from './job-record.js';
 import { jobsRepository, type FindingValues, type JobRow, type JobsRepository } from './jobs.repository.js';
 
 export interface NewJob {
@@ -211,7 +212,8 @@ export class JobsService {
       created_at: row.created_at,
       vehicle_type: row.vehicle_type,
       license_plate: row.license_plate,
-      offenses: this.offences(row.job_id),
+      // Rows of another class stay stored (switching back restores them) but are not this report's.
+      offenses: recordOffences(row.vehicle_type, this.offences(row.job_id)),
       gps: row.gps_lat === null || row.gps_lng === null ? null : { lat: row.gps_lat, lng: row.gps_lng },
       address: row.address,
       city: row.city,

@@ -193,6 +193,20 @@ describe('a posted report names exactly what the user confirmed', () => {
     expect(await citizenOffences()).toBe(0);
   });
 
+  it("the job record answers only the current class's offences, and all of them again after switching back", async () => {
+    const jobId = await makeReport(s.t, alice.id, { offences: [['helmet', true]] });
+    await say(jobId, 'signal_jump', true);
+    const offences = async () => {
+      const res = await s.t.app.inject({ url: `/api/v1/jobs/${jobId}`, headers: authorised() });
+      return (res.json() as { offenses: { offense_type: string }[] }).offenses.map((o) => o.offense_type).sort();
+    };
+    expect(await offences()).toEqual(['helmet', 'signal_jump']);
+    await switchTo(jobId, 'car');
+    expect(await offences()).toEqual(['signal_jump']);
+    await switchTo(jobId, 'motorcycle');
+    expect(await offences()).toEqual(['helmet', 'signal_jump']);
+  });
+
   it('switching back to the two-wheeler brings the analysis back, less what the user unticked', async () => {
     const jobId = await makeReport(s.t, alice.id, {
       offences: [
