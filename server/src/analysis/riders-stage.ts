@@ -16,7 +16,7 @@ import {
   type RgbImage,
 } from '../vision/index.js';
 import type { Pose, PoseDetectOptions } from '../vision/pose-types.js';
-import { distinctPoses, poseHeadRegion, poseMatchesBox, seatFit } from '../vision/rider-pose.js';
+import { addCloserPoses, distinctPoses, poseHeadRegion, poseMatchesBox, seatFit } from '../vision/rider-pose.js';
 import { cropFrame, decodedScale, type Sample } from './views.js';
 
 /** A head crop as the helmet classifier takes it, with its side in decoded pixels. */
@@ -39,6 +39,16 @@ export function riderSearchRegion(box: Box): Box {
   return [box[0] - 0.6 * w, box[1] - 1.6 * h, box[2] + 0.6 * w, box[3] + 0.3 * h];
 }
 
+/**
+ * The riders' upper bodies, head to hips, just above the vehicle: looked at again closer up, where the pose
+ * model, seeing the riders larger, separates a child or pillion squeezed between two others.
+ */
+export function seatRegion(box: Box): Box {
+  const w = box[2] - box[0];
+  const h = box[3] - box[1];
+  return [box[0] - 0.2 * w, box[1] - 1.3 * h, box[2] + 0.2 * w, box[1] + 0.6 * h];
+}
+
 /** A rider of the reported two-wheeler: their person box and the square region of their head (video pixels). */
 export interface Rider {
   bbox: Box;
@@ -59,7 +69,7 @@ export function ridersOf(vehicle: Box, found: readonly Detection[], poses: reado
   const others = found
     .filter((d) => TWO_WHEELER_CLASSES.includes(d.class) && d.score >= 0.3 && iou(d.bbox, vehicle) < 0.5)
     .map((d) => d.bbox);
-  const riders: Rider[] = [];
+  const posed: Rider[] = [];
   const claimed = new Set<number>();
   for (const pose of distinctPoses(poses)) {
     // the person box this pose stands for, whether or not the pose rides this vehicle
@@ -68,8 +78,12 @@ export function ridersOf(vehicle: Box, found: readonly Detection[], poses: reado
     const fit = seatFit(vehicle, pose);
     if (!fit || others.some((other) => seatFit(other, pose) > fit)) continue;
     const bbox = match >= 0 ? persons[match]!.bbox : pose.bbox;
-    riders.push({ bbox, head: poseHeadRegion(pose) ?? headRegion(bbox), posed: true });
+    posed.push({ bbox, head: poseHeadRegion(pose) ?? headRegion(bbox), posed: true });
   }
+  // riders of one vehicle are as far from the camera as each other: a head far smaller than the others'
+  // belongs to someone farther down the road whose hips only seem to sit on this vehicle
+  const largest = Math.max(0, ...posed.map((r) => r.head[2] - r.head[0]));
+  const riders = posed.filter((r) => r.head[2] - r.head[0] >= 0.5 * largest);
   const unposed = persons.filter((p, i) => !claimed.has(i) && p.score >= 0.3).map((p) => p.bbox);
   for (const r of assignRiders(vehicle, unposed, others)) {
     riders.push({ bbox: r.bbox, head: headRegion(r.bbox), posed: false });
@@ -101,14 +115,18 @@ export async function lookAtRiders(engine: RiderEngine, samples: readonly Sample
   return Promise.all(
     samples.map(async (s) => {
       const area = cropFrame(s.frame, riderSearchRegion(s.box));
-      const [[found], [poses]] = await Promise.all([
+      const seats = cropFrame(s.frame, seatRegion(s.box));
+      const [[found], [poses, closer]] = await Promise.all([
         detector.detect([area.asFrame()], { minScore: 0.2 }),
-        engine.detectPoses([area.asFrame()]),
+        engine.detectPoses([area.asFrame(), seats.asFrame()]),
       ]);
       const riders = ridersOf(
         s.box,
         (found ?? []).map((d) => ({ ...d, bbox: area.toVideo(d.bbox) })),
-        (poses ?? []).map((p) => poseInVideo(p, area.toVideo)),
+        addCloserPoses(
+          (poses ?? []).map((p) => poseInVideo(p, area.toVideo)),
+          (closer ?? []).map((p) => poseInVideo(p, seats.toVideo)),
+        ),
       );
       const crops = riders.map((r) => riderHeadCrop(s.frame, r.head));
       return { riders, helmets: await engine.classifyHelmets(crops) };

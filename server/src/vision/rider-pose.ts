@@ -114,6 +114,26 @@ function samePerson(a: Pose, b: Pose): boolean {
 }
 
 /**
+ * Poses from a closer look at part of a region added to those of the whole: only persons whose heads the
+ * whole look did not find. The same head seen at two scales gets keypoints too far apart for distinctPoses,
+ * so heads are compared by their regions.
+ */
+export function addCloserPoses(whole: readonly Pose[], closer: readonly Pose[]): Pose[] {
+  const heads = whole.map(poseHeadRegion).filter((r): r is Box => r !== null);
+  const added = distinctPoses(closer).filter((pose) => {
+    const r = poseHeadRegion(pose);
+    return r !== null && !heads.some((h) => sameHead(h, r));
+  });
+  return [...whole, ...added];
+}
+
+/** Two head regions on one head: centres closer than half the larger side, about one head's width. */
+function sameHead(a: Box, b: Box): boolean {
+  const side = Math.max(boxWidth(a), boxWidth(b));
+  return Math.hypot((a[0] + a[2] - b[0] - b[2]) / 2, (a[1] + a[3] - b[1] - b[3]) / 2) < 0.5 * side;
+}
+
+/**
  * Width of a bare head from what the keypoints show, or null when too little is seen: several estimates
  * (ears, eyes, shoulders, nose to shoulders), their median, so a view that hides some parts still gives one.
  */

@@ -6,6 +6,7 @@ import {
   riderHeadCrop,
   riderSearchRegion,
   ridersOf,
+  seatRegion,
   type RiderEngine,
   type RiderFindings,
   type RiderView,
@@ -23,6 +24,7 @@ import {
 } from '../../src/vision/index.js';
 import { createPoseDetector, type PoseDetector } from '../../src/vision/pose.js';
 import type { Pose } from '../../src/vision/pose-types.js';
+import { addCloserPoses } from '../../src/vision/rider-pose.js';
 import { gradientFrame } from './gradient-frame.js';
 
 // A motorcycle seen from behind, 100 × 100 video pixels.
@@ -34,6 +36,12 @@ const person = (bbox: Box, score = 0.9): Detection => ({ bbox, class: 'person', 
 describe('riderSearchRegion', () => {
   it('reaches well above the two-wheeler and out to its sides', () => {
     expect(riderSearchRegion(BIKE)).toEqual([40, 40, 260, 330]);
+  });
+});
+
+describe('seatRegion', () => {
+  it('holds the riders from head to hips, just around the vehicle', () => {
+    expect(seatRegion(BIKE)).toEqual([80, 70, 220, 260]);
   });
 });
 
@@ -149,6 +157,8 @@ describe('ridersOf with poses', () => {
     knees: [215, 235, 20],
   });
   const neighbourBike: Detection = { bbox: NEIGHBOUR, class: 'motorcycle', score: 0.8 };
+  // A small person farther away, seen over the bike's seat: a head a third the size of the rider's.
+  const far = posed({ ears: [130, 150, 3], shoulders: [130, 160, 6], hips: [130, 205, 5], knees: [130, 212, 6] });
   const ofPose = (p: Pose) => p.bbox;
 
   it.each<[string, Detection[], Pose[], Box[]]>([
@@ -170,7 +180,31 @@ describe('ridersOf with poses', () => {
     ['two vehicles side by side, each rider on their own', [neighbourBike], [rider, onNeighbour], [ofPose(rider)]],
     ['the same pose given twice is one rider', [], [rider, { ...rider, score: 0.4 }], [ofPose(rider)]],
     ['a person box the pose model did not see falls back to its shape', [person(RIDER)], [], [RIDER]],
+    ['someone far down the road whose hips only seem to sit on it', [], [rider, far], [ofPose(rider)]],
   ])('%s', (_case, found, poses, want) => expect(ridersOf(BIKE, found, poses).map((r) => r.bbox)).toEqual(want));
+
+  describe('addCloserPoses', () => {
+    // The rider again from a closer look: the same head, its points a little off and its scale other.
+    const riderCloser = posed({
+      ears: [153, 140, 11],
+      shoulders: [152, 170, 23],
+      hips: [150, 218, 15],
+      knees: [150, 236, 22],
+    });
+    const noHead = posed({ hips: [140, 215, 14], knees: [140, 235, 20] });
+    it.each<[string, Pose[], Pose[], Pose[]]>([
+      ['a head the whole look missed is added', [rider, pillion], [child], [rider, pillion, child]],
+      ['the same head at another scale is not added again', [rider], [riderCloser, child], [rider, child]],
+      ['a closer pose seen twice is added once', [rider], [child, { ...child, score: 0.3 }], [rider, child]],
+      ['a closer pose without a head is not added', [rider], [noHead], [rider]],
+      ['nothing closer leaves the whole look', [rider, pillion], [], [rider, pillion]],
+    ])('%s', (_case, whole, closer, want) => expect(addCloserPoses(whole, closer)).toEqual(want));
+
+    it('with the rider seen twice, three riders are three, not four', () => {
+      const poses = addCloserPoses([rider, pillion], [riderCloser, child]);
+      expect(ridersOf(BIKE, [], poses)).toHaveLength(3);
+    });
+  });
 
   it('cuts the head from the keypoints, not from the top of the box', () => {
     const [got] = ridersOf(BIKE, [person(RIDER)], [rider]);
