@@ -1,8 +1,8 @@
-import { Injectable } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Network } from '@capacitor/network';
-import { Observable } from 'rxjs';
+import { fromEvent, map, Observable } from 'rxjs';
 
 /** Subscribes to a plugin event; unsubscribing removes the listener even if it is still being added. */
 function pluginEvent(add: (notify: () => void) => Promise<PluginListenerHandle>, label: string): Observable<void> {
@@ -24,11 +24,13 @@ function pluginEvent(add: (notify: () => void) => Promise<PluginListenerHandle>,
 }
 
 /**
- * The app going to the background and the device going offline, from the platform (page visibility and the
- * browser's offline event on the web). Tests replace this one provider.
+ * The app going to the background, the device going offline and the page going away, from the platform (page
+ * visibility, the browser's offline event and page hide on the web). Tests replace this one provider.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceEventsService {
+  private readonly window = inject(DOCUMENT).defaultView;
+
   readonly background$: Observable<void> = pluginEvent((notify) => App.addListener('pause', notify), 'Pause');
 
   readonly offline$: Observable<void> = pluginEvent(
@@ -38,4 +40,12 @@ export class DeviceEventsService {
       }),
     'Network',
   );
+
+  /**
+   * The page is being reloaded, closed or navigated away from. Subscribers run synchronously: the page runs no
+   * later task, so anything to keep must be handed over before they return.
+   */
+  readonly pageHide$: Observable<void> = this.window
+    ? fromEvent(this.window, 'pagehide').pipe(map(() => undefined))
+    : new Observable<void>();
 }

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { apiUrl, ENDPOINTS } from '../shell/endpoints';
 import { FakeSocket } from './fake-socket.testing';
 import { PreviewMessage } from './preview-frames';
-import { GPS_OPTIONS, TEXTS, UPLOAD_BACK_PRIORITY, UploadPage } from './upload.page';
+import { GPS_OPTIONS, TEXTS, UNPLAYABLE_AFTER_MS, UPLOAD_BACK_PRIORITY, UploadPage } from './upload.page';
 import { HIGHLIGHT } from './vehicle-boxes';
 import { car, frame, framesMsg, GPS, SelectionFakes, settle, THUMBNAIL } from './vehicle-selection.testing';
 
@@ -288,13 +288,19 @@ describe('UploadPage', () => {
   describe('drafts and hooks', () => {
     beforeEach(() => page.ionViewWillEnter());
 
-    it('takes the back button at 10000 while shown and lets go on leaving', () => {
+    it('takes the back button at 10000 while shown and lets go on leaving', async () => {
       expect(fakes.backHandlers.map((h) => h.priority)).toEqual([UPLOAD_BACK_PRIORITY]);
+      await update();
+      // Only the copy insured on entering: the hooks below must add nothing.
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(1);
       page.ionViewWillLeave();
       expect(fakes.backHandlers[0].sub.closed).toBe(true);
       fakes.offline.next();
       fakes.background.next();
-      expect(fakes.drafts.save).not.toHaveBeenCalled();
+      fakes.pageHide.next();
+      await update();
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(1);
+      expect(fakes.common.presentToast).not.toHaveBeenCalled();
     });
 
     it.each([
@@ -318,9 +324,93 @@ describe('UploadPage', () => {
       expect(fakes.navigation.push).toHaveBeenCalledExactlyOnceWith('/camera');
     });
 
+    it('insures the clip on entering, and a page hide writes nothing more', async () => {
+      await update();
+      expect(fakes.drafts.save).toHaveBeenCalledExactlyOnceWith(expect.any(Blob), 'capture_1700.webm', GPS);
+      fakes.pageHide.next();
+      await update();
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(1);
+      expect(fakes.common.presentToast).not.toHaveBeenCalled();
+    });
+
+    it('a page hide before the clip is insured makes the ordinary attempt, and the copy is not written after', async () => {
+      let answer: (fix: typeof GPS) => void = () => undefined;
+      await create((f) => (f.gpsAnswer = () => new Promise((resolve) => (answer = resolve))));
+      page.ionViewWillEnter();
+      fakes.pageHide.next();
+      await update();
+      answer(GPS);
+      await update();
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(1);
+      expect(fakes.drafts.delete).not.toHaveBeenCalled();
+      expect(fakes.common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.draftSaved, 3000);
+    });
+
     it('shown again, holds one set of hooks', () => {
       page.ionViewWillEnter();
       expect(fakes.backHandlers.map((h) => h.sub.closed)).toEqual([true, false]);
+    });
+  });
+
+  describe('a video the player cannot play', () => {
+    const message = () => el().querySelector('.unplayable')?.textContent?.trim();
+
+    it('says so on the screen and in a toast when the player refuses it, and scans and keeps nothing', async () => {
+      page.ionViewWillEnter();
+      await update();
+      video().dispatchEvent(new Event('error'));
+      await update();
+      expect(message()).toBe(TEXTS.unplayable);
+      expect(pill().textContent?.trim()).toBe('VIDEO CANNOT BE PLAYED');
+      expect(fakes.common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.unplayable, 3000);
+      expect(uploadButton().disabled).toBe(true);
+      fakes.pageHide.next();
+      fakes.offline.next();
+      homeButton().click();
+      await update();
+      // The copy insured on entering is removed again, and nothing else is kept.
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(1);
+      expect(fakes.drafts.delete).toHaveBeenCalledExactlyOnceWith('draft_1_abc');
+      backend.expectNone(PREVIEW_URL);
+    });
+
+    describe('a clip the player never takes', () => {
+      beforeEach(() => vi.useFakeTimers());
+      afterEach(() => vi.useRealTimers());
+
+      it('counts as unplayable once the limit has passed while the screen is shown', async () => {
+        page.ionViewWillEnter();
+        await vi.advanceTimersByTimeAsync(UNPLAYABLE_AFTER_MS - 1);
+        expect(fakes.common.presentToast).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        fixture.detectChanges();
+        expect(message()).toBe(TEXTS.unplayable);
+        expect(fakes.common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.unplayable, 3000);
+      });
+
+      it.each([
+        [
+          'once its metadata has arrived',
+          () => {
+            page.ionViewWillEnter();
+            video().dispatchEvent(new Event('loadedmetadata'));
+          },
+        ],
+        [
+          'while the screen is left',
+          () => {
+            page.ionViewWillEnter();
+            page.ionViewWillLeave();
+          },
+        ],
+      ])('does not %s', async (_case, act) => {
+        act();
+        await vi.advanceTimersByTimeAsync(UNPLAYABLE_AFTER_MS * 2);
+        fixture.detectChanges();
+        backend.match(PREVIEW_URL).forEach((req) => req.flush({ job_id: 'prev-1' }));
+        expect(message()).toBeUndefined();
+        expect(fakes.common.presentToast).not.toHaveBeenCalled();
+      });
     });
   });
 
@@ -516,8 +606,12 @@ describe('UploadPage', () => {
       expect(HTMLMediaElement.prototype.pause).toHaveBeenCalled();
       expect(player.hasAttribute('src')).toBe(false);
       expect(fakes.backHandlers[0].sub.closed).toBe(true);
+      const saves = fakes.drafts.save.mock.calls.length;
       fakes.offline.next();
-      expect(fakes.drafts.save).not.toHaveBeenCalled();
+      fakes.pageHide.next();
+      await settle();
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(saves);
+      expect(fakes.common.presentToast).not.toHaveBeenCalledWith(TEXTS.draftSaved, 3000);
     });
   });
 });

@@ -29,6 +29,9 @@ export { GPS_OPTIONS } from './vehicle-selection.store';
 /** Takes over the hardware back button from the root's handler (9999) while the screen is shown. */
 export const UPLOAD_BACK_PRIORITY = 10000;
 
+/** A clip whose length the player has not found by then is one it cannot play (a local file loads at once). */
+export const UNPLAYABLE_AFTER_MS = 5000;
+
 @Component({
   selector: 'app-upload',
   templateUrl: './upload.page.html',
@@ -48,10 +51,14 @@ export class UploadPage implements OnInit, OnDestroy {
   private readonly boxCanvas = viewChild<ElementRef<HTMLCanvasElement>>('boxes');
 
   protected readonly view = this.store.view;
+  protected readonly texts = TEXTS;
   private readonly pinch = new PinchZoom();
   protected readonly zoomTransform = signal(this.pinch.transform);
 
   private hooks: Subscription[] = [];
+  /** Waits for the player to take the clip of one scan; cleared once it has. */
+  private clipWatch: ReturnType<typeof setTimeout> | null = null;
+  private loadedEpoch: number | null = null;
   private locationPromptOpen = false;
   private destroyed = false;
 
@@ -74,16 +81,21 @@ export class UploadPage implements OnInit, OnDestroy {
       this.platform.onBackButton(UPLOAD_BACK_PRIORITY, () => this.store.saveAndGoHome()),
       this.deviceEvents.background$.subscribe(() => void this.store.autoSave()),
       this.deviceEvents.offline$.subscribe(() => void this.store.autoSave()),
+      this.deviceEvents.pageHide$.subscribe(() => this.store.keepOnPageHide()),
     ];
+    void this.store.insureClip();
+    this.watchClip();
   }
 
   ionViewWillLeave(): void {
     this.releaseHooks();
+    this.stopWatchingClip();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
     this.releaseHooks();
+    this.stopWatchingClip();
     const video = this.videoRef()?.nativeElement;
     if (video) {
       video.pause();
@@ -99,6 +111,8 @@ export class UploadPage implements OnInit, OnDestroy {
     const video = this.videoRef()?.nativeElement;
     if (!video) return;
     const epoch = this.store.scanEpoch;
+    this.loadedEpoch = epoch;
+    this.stopWatchingClip();
     video.muted = false;
     this.store.setDuration(video.duration);
     void Promise.resolve(video.play()).catch(() => {
@@ -110,6 +124,14 @@ export class UploadPage implements OnInit, OnDestroy {
     if (epoch !== this.store.scanEpoch) return;
     void this.makePoster(video);
     if (!(await this.store.clipLoaded(epoch))) void this.askForLocation();
+  }
+
+  /** The player refused the clip (a format it does not know, or bytes that are no video at all). */
+  protected onVideoError(): void {
+    // Taking the source away on teardown is no failure of the clip.
+    if (this.destroyed) return;
+    this.stopWatchingClip();
+    this.store.clipUnplayable(this.store.scanEpoch);
   }
 
   protected onDurationChange(): void {
@@ -230,6 +252,22 @@ export class UploadPage implements OnInit, OnDestroy {
       video.muted = true;
       video.load();
     });
+  }
+
+  /** While the screen is shown, a clip the player has not taken within the limit counts as unplayable. */
+  private watchClip(): void {
+    this.stopWatchingClip();
+    const epoch = this.store.scanEpoch;
+    if (this.store.mediaType() !== 'video' || this.store.unplayable() || this.loadedEpoch === epoch) return;
+    this.clipWatch = setTimeout(() => {
+      this.clipWatch = null;
+      this.store.clipUnplayable(epoch);
+    }, UNPLAYABLE_AFTER_MS);
+  }
+
+  private stopWatchingClip(): void {
+    if (this.clipWatch !== null) clearTimeout(this.clipWatch);
+    this.clipWatch = null;
   }
 
   private resetZoom(): void {

@@ -216,6 +216,30 @@ describe('selection view', () => {
         canUpload: true,
       },
     ],
+    [
+      'a video the player cannot play, its vehicle picked',
+      { ...video, previewState: 'scanning', hasFrames: true, selectedTrackId: 0, unplayable: true },
+      {
+        pillText: 'VIDEO CANNOT BE PLAYED',
+        ready: true,
+        pulsing: false,
+        showBoxes: true,
+        busy: false,
+        canUpload: false,
+      },
+    ],
+    [
+      'a video the player cannot play, scanning',
+      { ...video, previewState: 'scanning', unplayable: true },
+      {
+        pillText: 'VIDEO CANNOT BE PLAYED',
+        ready: false,
+        pulsing: false,
+        showBoxes: true,
+        busy: false,
+        canUpload: false,
+      },
+    ],
   ])('%s', (_case, state, want) => expect(selectionView(state)).toEqual(want));
 
   it.each([
@@ -224,6 +248,7 @@ describe('selection view', () => {
     ['no media', { mediaType: null, mediaSrc: '' }, false],
     ['a video opened from a draft', { draftId: 'draft_1' }, false],
     ['a video kept already', { draftSaved: true }, false],
+    ['a video the player cannot play', { unplayable: true }, false],
   ])('mayKeepAsDraft: %s', (_case, change, want) => {
     const base = { mediaType: 'video' as const, mediaSrc: 'blob:clip', draftId: null, draftSaved: false };
     expect(mayKeepAsDraft({ ...base, ...change })).toBe(want);

@@ -18,6 +18,7 @@ export const TEXTS = {
   confirmFailed: 'Upload failed. Please try again.',
   photoFailed: 'Failed to upload media. Please try again.',
   draftSaved: 'Video saved to drafts.',
+  unplayable: 'This video cannot be played. Record a clip or pick another video.',
   locationHeader: 'Location Required',
   locationMessage:
     'Please turn on your device location to proceed. Enable Location/GPS in your settings, then tap Retry.',
@@ -104,6 +105,8 @@ export interface SelectionState {
   /** The photo point is usable (neither coordinate 0). */
   photoPointTaken: boolean;
   photoUploading: boolean;
+  /** The player gave up on the video, or never got as far as its length. */
+  unplayable?: boolean;
 }
 
 export interface SelectionView {
@@ -120,28 +123,33 @@ export function selectionView(s: SelectionState): SelectionView {
   return {
     pillText: pillText(s),
     ready: photo ? s.photoTagged : s.selectedTrackId !== null,
-    pulsing: s.previewState === 'scanning' && !s.hasFrames,
+    pulsing: !s.unplayable && s.previewState === 'scanning' && !s.hasFrames,
     showBoxes: s.previewState !== 'idle',
     busy: photo ? s.photoUploading : s.previewState === 'confirming',
-    canUpload: photo ? s.photoPointTaken : s.previewState === 'scanning' && s.selectedTrackId !== null,
+    canUpload: photo ? s.photoPointTaken : !s.unplayable && s.previewState === 'scanning' && s.selectedTrackId !== null,
   };
 }
 
 function pillText(s: SelectionState): string {
   if (s.mediaType === 'image') return s.photoTagged ? 'VEHICLE TAGGED · READY' : 'TAP ON THE VEHICLE';
+  if (s.unplayable) return 'VIDEO CANNOT BE PLAYED';
   if (s.previewState === 'confirming') return 'UPLOADING...';
   if (!s.hasFrames) return 'SCANNING...';
   return s.selectedTrackId !== null ? 'VEHICLE SELECTED · READY' : 'TAP ON A VEHICLE';
 }
 
-/** An unsent video may be kept as a draft once: not one opened from a draft, not one already kept. */
+/**
+ * An unsent video may be kept as a draft once: not one opened from a draft, not one already kept, not one the
+ * player cannot play (it could never be reported).
+ */
 export function mayKeepAsDraft(s: {
   mediaType: MediaType | null;
   mediaSrc: string;
   draftId: string | null;
   draftSaved: boolean;
+  unplayable?: boolean;
 }): boolean {
-  return s.mediaType === 'video' && !!s.mediaSrc && s.draftId === null && !s.draftSaved;
+  return s.mediaType === 'video' && !!s.mediaSrc && s.draftId === null && !s.draftSaved && !s.unplayable;
 }
 
 // ---- Navigation ----

@@ -651,6 +651,165 @@ describe('VehicleSelectionStore', () => {
     });
   });
 
+  describe('the clip insured on arrival (a reload, a closed tab or a killed app gives no time to save)', () => {
+    const SAVED = [expect.any(Blob), 'capture_1700.webm', GPS];
+
+    it('is written once, with the position, before any leaving', async () => {
+      await store.insureClip();
+      await store.insureClip();
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(1);
+      expect(fakes.drafts.save.mock.calls[0]).toEqual(SAVED);
+      expect(fakes.media.read).toHaveBeenCalledWith('blob:http://localhost/clip');
+      store.keepOnPageHide();
+      await settle();
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(1);
+    });
+
+    it('waits for the first position attempt, so the draft carries the fix', async () => {
+      let answer: (fix: typeof GPS) => void = () => undefined;
+      await open((f) => (f.gpsAnswer = () => new Promise((resolve) => (answer = resolve))));
+      const insuring = store.insureClip();
+      await settle();
+      expect(fakes.drafts.save).not.toHaveBeenCalled();
+      answer(GPS);
+      await insuring;
+      expect(fakes.drafts.save.mock.calls[0]).toEqual(SAVED);
+    });
+
+    it('becomes the auto-saved draft, with its toast, going offline: nothing more is written', async () => {
+      await store.insureClip();
+      await store.autoSave();
+      await store.autoSave();
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(1);
+      expect(fakes.common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.draftSaved, 3000);
+      const ws = await scanning();
+      ws.receive(framesMsg(frame(0, [car(1, [0, 0, 100, 100])])));
+      store.select(1);
+      await confirmed();
+      expect(fakes.drafts.delete).toHaveBeenCalledExactlyOnceWith('draft_1_abc');
+    });
+
+    it('is the draft Home keeps, without a toast', async () => {
+      await store.insureClip();
+      await store.saveAndGoHome();
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(1);
+      expect(fakes.drafts.delete).not.toHaveBeenCalled();
+      expect(fakes.common.presentToast).not.toHaveBeenCalled();
+      expect(fakes.navigation.push).toHaveBeenCalledExactlyOnceWith('/camera');
+    });
+
+    it('goes once the clip is reported, and is not written again for it', async () => {
+      await store.insureClip();
+      const ws = await scanning();
+      ws.receive(framesMsg(frame(0, [car(1, [0, 0, 100, 100])])));
+      store.select(1);
+      await confirmed();
+      expect(fakes.drafts.delete).toHaveBeenCalledExactlyOnceWith('draft_1_abc');
+      await store.insureClip();
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(1);
+    });
+
+    it('is removed again when the clip is reported while it is being written', async () => {
+      let written: (id: string) => void = () => undefined;
+      fakes.drafts.save.mockImplementationOnce(() => new Promise((resolve) => (written = resolve)));
+      const insuring = store.insureClip();
+      const ws = await scanning();
+      ws.receive(framesMsg(frame(0, [car(1, [0, 0, 100, 100])])));
+      store.select(1);
+      await confirmed();
+      written('draft_late');
+      await insuring;
+      await settle();
+      expect(fakes.drafts.delete).toHaveBeenCalledExactlyOnceWith('draft_late');
+    });
+
+    it('leaves the next trigger to save when it cannot be written', async () => {
+      fakes.drafts.save.mockRejectedValueOnce(new Error('quota'));
+      await store.insureClip();
+      store.keepOnPageHide();
+      await settle();
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(2);
+      expect(fakes.common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.draftSaved, 3000);
+    });
+
+    it('stays the draft of a clip that other media replaced, and the new clip gets its own', async () => {
+      await store.insureClip();
+      fakes.handoff.mediaSource = 'blob:http://localhost/next';
+      expect(store.enter()).toBe(true);
+      await settle();
+      await store.insureClip();
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(2);
+      expect(fakes.media.read).toHaveBeenLastCalledWith('blob:http://localhost/next');
+      expect(fakes.drafts.delete).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a clip opened from a draft', () => history.replaceState({ savedGps: GPS, draftId: 'draft_opened' }, '')],
+      ['a photo', (f: SelectionFakes) => (f.handoff.mediaType = 'image')],
+    ])('is not written for %s', async (_case, prepare) => {
+      await open(prepare);
+      await store.insureClip();
+      store.keepOnPageHide();
+      await settle();
+      expect(fakes.drafts.save).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('a video the player cannot play', () => {
+    it('says so once, is not scanned and is kept as no draft', async () => {
+      store.clipUnplayable(store.scanEpoch);
+      store.clipUnplayable(store.scanEpoch);
+      expect(fakes.common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.unplayable, 3000);
+      expect(store.unplayable()).toBe(true);
+      expect(pill()).toBe('VIDEO CANNOT BE PLAYED');
+      expect(store.view().canUpload).toBe(false);
+
+      expect(await store.clipLoaded(store.scanEpoch)).toBe(true);
+      expect(store.previewState()).toBe('idle');
+      await store.insureClip();
+      store.keepOnPageHide();
+      await store.autoSave();
+      await store.saveAndGoHome();
+      expect(fakes.drafts.save).not.toHaveBeenCalled();
+      expect(fakes.navigation.push).toHaveBeenCalledExactlyOnceWith('/camera');
+    });
+
+    it.each([
+      ['auto-saved', () => store.autoSave()],
+      ['insured', () => store.insureClip()],
+    ])('stops a scan under way and drops the draft %s already', async (_case, keep) => {
+      await scanning();
+      await keep();
+      store.clipUnplayable(store.scanEpoch);
+      expect(store.previewState()).toBe('idle');
+      expect(fakes.sockets.last.closedWith).not.toBeNull();
+      await settle();
+      expect(fakes.drafts.delete).toHaveBeenCalledExactlyOnceWith('draft_1_abc');
+    });
+
+    it('ignores word about an earlier clip, and starts over for the next one', async () => {
+      const earlier = store.scanEpoch;
+      fakes.handoff.mediaSource = 'blob:http://localhost/next';
+      expect(store.enter()).toBe(true);
+      store.clipUnplayable(earlier);
+      expect(store.unplayable()).toBe(false);
+
+      store.clipUnplayable(store.scanEpoch);
+      fakes.handoff.mediaSource = 'blob:http://localhost/third';
+      expect(store.enter()).toBe(true);
+      expect(store.unplayable()).toBe(false);
+      await store.autoSave();
+      expect(fakes.drafts.save).toHaveBeenCalledTimes(1);
+    });
+
+    it('means nothing for a photo', async () => {
+      await open((f) => (f.handoff = { mediaSource: 'blob:http://localhost/photo', mediaType: 'image', draft: null }));
+      store.clipUnplayable(store.scanEpoch);
+      expect(store.unplayable()).toBe(false);
+      expect(fakes.common.presentToast).not.toHaveBeenCalled();
+    });
+  });
+
   describe('setting up again and teardown', () => {
     it('shown again without new media keeps everything', async () => {
       const ws = await scanning();

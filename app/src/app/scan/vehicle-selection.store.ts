@@ -80,6 +80,7 @@ export class VehicleSelectionStore implements OnDestroy {
   readonly #marker = signal<Point | null>(null);
   readonly #photoPointTaken = signal(false);
   readonly #photoUploading = signal(false);
+  readonly #unplayable = signal(false);
 
   readonly mediaSrc = this.#mediaSrc.asReadonly();
   readonly mediaType = this.#mediaType.asReadonly();
@@ -90,6 +91,7 @@ export class VehicleSelectionStore implements OnDestroy {
   readonly boxes = this.#boxes.asReadonly();
   readonly marker = this.#marker.asReadonly();
   readonly photoUploading = this.#photoUploading.asReadonly();
+  readonly unplayable = this.#unplayable.asReadonly();
   readonly view = computed(() =>
     selectionView({
       mediaType: this.#mediaType(),
@@ -99,6 +101,7 @@ export class VehicleSelectionStore implements OnDestroy {
       photoTagged: this.#marker() !== null,
       photoPointTaken: this.#photoPointTaken(),
       photoUploading: this.#photoUploading(),
+      unplayable: this.#unplayable(),
     }),
   );
 
@@ -113,6 +116,14 @@ export class VehicleSelectionStore implements OnDestroy {
   private draftId: string | null = null;
   private autoSavedDraftId: string | null = null;
   private draftSaved = false;
+  /**
+   * The draft written as soon as an unsent clip arrives, so that a reload, a closed tab or a killed app loses
+   * nothing: the page gets no chance to save anything on its way out. It becomes the kept draft when the screen
+   * would keep one, and goes once the clip is reported.
+   */
+  private insurance: { source: string; id: string } | null = null;
+  /** A job was made from this clip: nothing more to insure. */
+  private reported = false;
   private gps: GpsFix | null = null;
   private locationEnabled = false;
   private gpsReady: Promise<void> = Promise.resolve();
@@ -192,7 +203,7 @@ export class VehicleSelectionStore implements OnDestroy {
    * cannot for want of a position.
    */
   async clipLoaded(epoch: number): Promise<boolean> {
-    if (this.#mediaType() !== 'video' || this.#previewState() !== 'idle') return true;
+    if (this.#mediaType() !== 'video' || this.#previewState() !== 'idle' || this.#unplayable()) return true;
     await this.gpsReady;
     if (epoch !== this.epoch || this.#previewState() !== 'idle') return true;
     if (!this.locationEnabled) return false;
@@ -201,6 +212,17 @@ export class VehicleSelectionStore implements OnDestroy {
   }
 
   // ---- Playback ----
+
+  /** The player cannot play the clip of scan `epoch`: say so once; it is neither scanned nor kept as a draft. */
+  clipUnplayable(epoch: number): void {
+    if (epoch !== this.epoch || this.#mediaType() !== 'video' || this.#unplayable()) return;
+    this.#unplayable.set(true);
+    this.resetScan();
+    this.common.presentToast(TEXTS.unplayable, TOAST_MS);
+    const kept = [this.autoSavedDraftId, this.takeInsurance()].filter((id): id is string => !!id);
+    this.autoSavedDraftId = null;
+    for (const id of kept) void this.drafts.delete(id).catch(() => undefined);
+  }
 
   setDuration(value: number): void {
     if (Number.isFinite(value) && value > 0) this.duration = value;
@@ -335,6 +357,12 @@ export class VehicleSelectionStore implements OnDestroy {
   async autoSave(): Promise<void> {
     if (!this.mayKeepAsDraft()) return;
     this.draftSaved = true;
+    const insured = this.takeInsurance();
+    if (insured) {
+      this.autoSavedDraftId = insured;
+      this.common.presentToast(TEXTS.draftSaved, TOAST_MS);
+      return;
+    }
     try {
       const clip = await this.media.read(this.#mediaSrc());
       this.autoSavedDraftId = await this.drafts.save(clip, this.fileName('draft', '.mp4'), this.gps);
@@ -345,16 +373,45 @@ export class VehicleSelectionStore implements OnDestroy {
     }
   }
 
+  /**
+   * Writes the unsent video as a draft ahead of any leaving (see `insurance`), with the position once the first
+   * attempt at one has ended. A clip kept, reported or replaced meanwhile has its copy removed again.
+   */
+  async insureClip(): Promise<void> {
+    const source = this.#mediaSrc();
+    if (!this.mayInsure() || this.insurance?.source === source) return;
+    this.insurance = null;
+    const epoch = this.epoch;
+    try {
+      await this.gpsReady;
+      if (epoch !== this.epoch || !this.mayInsure()) return;
+      const id = await this.drafts.save(await this.media.read(source), this.fileName('draft', '.mp4'), this.gps);
+      if (epoch === this.epoch && this.mayInsure() && !this.insurance) this.insurance = { source, id };
+      else void this.drafts.delete(id).catch(() => undefined);
+    } catch (error) {
+      console.error('Draft save error:', error);
+    }
+  }
+
+  /** The page is being reloaded or closed: unless an insured copy is stored already, a last attempt to keep it. */
+  keepOnPageHide(): void {
+    if (this.insurance?.source === this.#mediaSrc()) return;
+    void this.autoSave();
+  }
+
   /** Home and the back button: keep an unsent video, then go home. */
   async saveAndGoHome(): Promise<void> {
     if (this.mayKeepAsDraft()) {
       this.draftSaved = true;
-      try {
-        const clip = await this.media.read(this.#mediaSrc());
-        await this.drafts.save(clip, this.fileName('draft', '.webm'), this.gps);
-      } catch (error) {
-        console.error('Draft save error:', error);
-        this.draftSaved = false;
+      // An insured copy is the draft kept: it stays in the store once the screen is left.
+      if (!this.takeInsurance()) {
+        try {
+          const clip = await this.media.read(this.#mediaSrc());
+          await this.drafts.save(clip, this.fileName('draft', '.webm'), this.gps);
+        } catch (error) {
+          console.error('Draft save error:', error);
+          this.draftSaved = false;
+        }
       }
     }
     await this.navigation.push('/camera');
@@ -366,12 +423,24 @@ export class VehicleSelectionStore implements OnDestroy {
     return this.common.getDynamicFileName() || `${prefix}_${Date.now()}${extension}`;
   }
 
+  private mayInsure(): boolean {
+    return !this.reported && this.mayKeepAsDraft();
+  }
+
+  /** The insured copy of the clip shown now, handed over (and forgotten here); null when there is none. */
+  private takeInsurance(): string | null {
+    const insured = this.insurance?.source === this.#mediaSrc() ? this.insurance.id : null;
+    this.insurance = null;
+    return insured;
+  }
+
   private mayKeepAsDraft(): boolean {
     return mayKeepAsDraft({
       mediaType: this.#mediaType(),
       mediaSrc: this.#mediaSrc(),
       draftId: this.draftId,
       draftSaved: this.draftSaved,
+      unplayable: this.#unplayable(),
     });
   }
 
@@ -455,7 +524,8 @@ export class VehicleSelectionStore implements OnDestroy {
     } catch (error) {
       console.error('Job channel error:', error);
     }
-    const spent = [this.draftId, this.autoSavedDraftId].filter((id): id is string => !!id);
+    this.reported = true;
+    const spent = [this.draftId, this.autoSavedDraftId, this.takeInsurance()].filter((id): id is string => !!id);
     this.draftId = null;
     this.autoSavedDraftId = null;
     await Promise.all(spent.map((id) => this.drafts.delete(id).catch(() => undefined)));
@@ -505,6 +575,10 @@ export class VehicleSelectionStore implements OnDestroy {
     this.#photoPointTaken.set(false);
     this.#marker.set(null);
     this.#photoUploading.set(false);
+    this.#unplayable.set(false);
+    // A copy insured for the clip replaced stays: it is that clip's draft now.
+    this.insurance = null;
+    this.reported = false;
     if (fromDraft) {
       this.takeNavigationState();
     } else {

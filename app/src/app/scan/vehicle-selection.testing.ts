@@ -76,6 +76,7 @@ export class SelectionFakes {
     setPreference: vi.fn((_key: string, _value: string) => Promise.resolve()),
   };
   readonly jobChannel = { connect: vi.fn((_id: string) => Promise.resolve(new Subject().asObservable())) };
+  readonly pageHide = new Subject<void>();
   readonly drafts = {
     save: vi.fn((_clip: Blob, _name: string, _gps?: unknown) => Promise.resolve('draft_1_abc')),
     delete: vi.fn((_id: string) => Promise.resolve()),
@@ -118,7 +119,10 @@ export class SelectionFakes {
           },
         },
       },
-      { provide: DeviceEventsService, useValue: { background$: this.background, offline$: this.offline } },
+      {
+        provide: DeviceEventsService,
+        useValue: { background$: this.background, offline$: this.offline, pageHide$: this.pageHide },
+      },
       {
         provide: AlertController,
         useValue: {
