@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { openCaptureSignedIn, recordClip } from '../support/capture-journey.js';
 import { expect, fakeCameraTest as test } from '../support/fixtures.js';
 import { fixturesDir, RunningServer } from '../support/server.js';
+import { readHandoff } from '../support/handoff.js';
 import { storedToken } from '../support/storage.js';
 import { centre, highlightBoxes, pauseClip } from './scan/boxes.js';
-import { readDrafts } from './scan/drafts.js';
+import { blobFacts, readDrafts } from './scan/drafts.js';
 import { waitForScreen } from './scan/page-state.js';
 
 const BENGALURU = { latitude: 12.9716, longitude: 77.5946 };
@@ -100,4 +101,66 @@ test('importing a file that is neither a photo nor a video says so and stays on 
   });
   await expect(page).toHaveURL(/\/upload$/);
   await expect(pill(page)).toHaveText('TAP ON THE VEHICLE');
+});
+
+test('a video the browser cannot play says so within seconds and is kept as no draft', async ({
+  page,
+  context,
+  server,
+}) => {
+  await openCapture(page, server);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('app-capture').getByRole('button', { name: 'Upload' }).click();
+  // Named and typed as a video, but nothing a player can read.
+  await (
+    await chooser
+  ).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('%PDF-1.7\n'.repeat(400)) });
+  await expect(page).toHaveURL(/\/upload$/);
+  await expect(page.locator('app-upload').getByRole('alert')).toHaveText(
+    'This video cannot be played. Record a clip or pick another video.',
+    { timeout: 6_000 },
+  );
+  await expect(pill(page)).toHaveText('VIDEO CANNOT BE PLAYED');
+  await expect(uploadButton(page)).toBeDisabled();
+
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await page.locator('app-upload').getByRole('button', { name: 'Home' }).click();
+  await expect(page).toHaveURL(/\/camera$/);
+  expect((await readDrafts(page)).drafts).toEqual([]);
+});
+
+test.describe('leaving the selection screen by the browser', () => {
+  for (const [how, leave] of [
+    ['a reload', (page: Page) => page.reload()],
+    [
+      'a closed tab',
+      async (page: Page) => {
+        await Promise.all([page.waitForEvent('close'), page.close({ runBeforeUnload: true })]);
+      },
+    ],
+  ] as const) {
+    test(`${how} keeps the recording as one draft of the same bytes`, async ({ page, context, server }) => {
+      await openCapture(page, server);
+      await recordClip(page);
+      const handoff = (await readHandoff(page))!;
+      const recording = await blobFacts(page, handoff.mediaSource!);
+      // Kept from the moment it arrived: the way out gives the page no time to write anything.
+      await expect.poll(async () => (await readDrafts(page)).drafts.length).toBe(1);
+
+      await leave(page);
+      const after = page.isClosed() ? await context.newPage() : page;
+      if (after !== page) await after.goto('/');
+      await expect(after).toHaveURL(/\/(capture|camera)$/, { timeout: 15_000 });
+      await expect.poll(async () => (await readDrafts(after)).drafts.length).toBe(1);
+      const [draft] = (await readDrafts(after)).drafts;
+      expect(draft).toMatchObject({
+        fileName: handoff.fileName,
+        sizeBytes: recording.size,
+        dataBytes: recording.size,
+        sha256: recording.sha256,
+        gps: { lat: BENGALURU.latitude, lng: BENGALURU.longitude },
+      });
+    });
+  }
 });
