@@ -41,7 +41,41 @@ export interface Config {
   signInLimits: SignInLimits;
   /** Proxies in front of the server whose X-Forwarded-For entries are believed; 0 believes none. */
   trustProxy: number;
+  /** Bounds on slow and hung peers; each is left out when unset, and then SLOW_PEER_DEFAULTS holds. */
+  uploadIdleTimeoutMs?: number;
+  uploadTimeoutMs?: number;
+  uploadsPerUser?: number;
+  uploadsTotal?: number;
+  queuedScansPerUser?: number;
+  telegramAttemptTimeoutMs?: number;
+  telegramPostTimeoutMs?: number;
 }
+
+export type SlowPeerSetting =
+  | 'uploadIdleTimeoutMs'
+  | 'uploadTimeoutMs'
+  | 'uploadsPerUser'
+  | 'uploadsTotal'
+  | 'queuedScansPerUser'
+  | 'telegramAttemptTimeoutMs'
+  | 'telegramPostTimeoutMs';
+
+/** What the slow-peer bounds are when their variable is unset. */
+export const SLOW_PEER_DEFAULTS: Record<SlowPeerSetting, number> = {
+  // A phone on a poor uplink still moves some bytes every few seconds.
+  uploadIdleTimeoutMs: 30_000,
+  // 100 MB at about 1.5 Mbit/s.
+  uploadTimeoutMs: 600_000,
+  uploadsPerUser: 3,
+  uploadsTotal: 200,
+  queuedScansPerUser: 10,
+  telegramAttemptTimeoutMs: 15_000,
+  telegramPostTimeoutMs: 40_000,
+};
+
+/** A slow-peer bound as set, or its default. */
+export const slowPeerSetting = (config: Config, name: SlowPeerSetting): number =>
+  config[name] ?? SLOW_PEER_DEFAULTS[name];
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -184,8 +218,24 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       );
   }
 
+  const slowPeer: Partial<Record<SlowPeerSetting, number>> = {};
+  const bound = (name: string, key: SlowPeerSetting, unit: number, max: number) => {
+    const raw = read(name);
+    if (raw === undefined) return;
+    if (/^\d+$/.test(raw) && Number(raw) >= 1 && Number(raw) <= max) slowPeer[key] = Number(raw) * unit;
+    else problems.push(`${name} must be a whole number from 1 to ${max} (got "${raw}").`);
+  };
+  bound('LANESIGHT_UPLOAD_IDLE_TIMEOUT_S', 'uploadIdleTimeoutMs', 1000, 3600);
+  bound('LANESIGHT_UPLOAD_TIMEOUT_S', 'uploadTimeoutMs', 1000, 86_400);
+  bound('LANESIGHT_UPLOADS_PER_USER', 'uploadsPerUser', 1, 1000);
+  bound('LANESIGHT_UPLOADS_TOTAL', 'uploadsTotal', 1, 100_000);
+  bound('LANESIGHT_QUEUED_SCANS_PER_USER', 'queuedScansPerUser', 1, 1000);
+  bound('LANESIGHT_TELEGRAM_ATTEMPT_TIMEOUT_S', 'telegramAttemptTimeoutMs', 1000, 600);
+  bound('LANESIGHT_TELEGRAM_POST_TIMEOUT_S', 'telegramPostTimeoutMs', 1000, 600);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
+    ...slowPeer,
     host,
     port,
     dataDir,

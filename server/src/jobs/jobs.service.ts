@@ -55,6 +55,7 @@ export const JOB_DETAILS = {
   notFound: 'Report not found.',
   notYours: 'You can only see and change your own reports.',
   stillProcessing: 'Cannot delete a report that is still processing.',
+  beingPosted: 'This report is being posted to Telegram right now. Please try again in a moment.',
 };
 
 /** New ids are unguessable: a job id is all a media owner dir or a channel address carries. */
@@ -180,11 +181,15 @@ export class JobsService {
     return this.repo.update(jobId, values, this.now());
   }
 
-  /** Deletes a finished job of this user with its files; 409 while its analysis still runs. */
+  /** Deletes a finished job of this user with its files; 409 while its analysis runs or its post is sent. */
   async remove(userId: number, jobId: string): Promise<void> {
-    const row = this.getOwned(userId, jobId);
-    if (row.status === 'in_progress') throw new HttpError(409, JOB_DETAILS.stillProcessing);
-    this.repo.remove(jobId);
+    // One transaction with the post's claim check, so a send cannot start between the check and the removal.
+    this.deps.db.transaction(() => {
+      const row = this.getOwned(userId, jobId);
+      if (row.status === 'in_progress') throw new HttpError(409, JOB_DETAILS.stillProcessing);
+      if (this.repo.isBeingPosted(jobId)) throw new HttpError(409, JOB_DETAILS.beingPosted);
+      this.repo.remove(jobId);
+    })();
     try {
       await this.deps.media.removeDir(jobId);
     } catch (err) {

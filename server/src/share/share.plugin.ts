@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { slowPeerSetting } from '../config.js';
 import { shareRoutes } from './share.routes.js';
 import { ShareService } from './share.service.js';
 import { TelegramClient } from './telegram-client.js';
@@ -13,7 +14,13 @@ declare module 'fastify' {
 async function sharePlugin(app: FastifyInstance) {
   const telegram = app.config.telegram;
   const client = telegram
-    ? new TelegramClient({ apiBase: app.config.telegramApi, botToken: telegram.botToken, log: app.log })
+    ? new TelegramClient({
+        apiBase: app.config.telegramApi,
+        botToken: telegram.botToken,
+        log: app.log,
+        attemptTimeoutMs: slowPeerSetting(app.config, 'telegramAttemptTimeoutMs'),
+        postTimeoutMs: slowPeerSetting(app.config, 'telegramPostTimeoutMs'),
+      })
     : null;
   if (!telegram) app.log.warn('Posting to Telegram is not set up (LANESIGHT_TELEGRAM_BOT_TOKEN and _CHANNEL).');
   const share = new ShareService({
@@ -26,6 +33,10 @@ async function sharePlugin(app: FastifyInstance) {
     client,
   });
   app.decorate('share', share);
+  app.addHook('onReady', () => {
+    share.start();
+    return Promise.resolve();
+  });
   await app.register(shareRoutes, { prefix: '/api/v1', share });
 }
 

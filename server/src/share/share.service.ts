@@ -25,6 +25,9 @@ export const POST_MESSAGES = {
   failedJob: 'This report could not be analysed, so it cannot be posted.',
   alreadyPosted: 'This report is already posted on Telegram.',
   inFlight: 'This report is being posted right now.',
+  unsure:
+    'Telegram did not confirm the earlier post of this report, so it may already be on the channel. ' +
+    'Please check the channel; post again only if it is not there.',
   noBlurredCopy: 'This report has no blurred copy to post, so it cannot be posted.',
   tooLarge: 'This video is too large for Telegram. Please record a shorter clip.',
   rateLimited: (seconds: number) =>
@@ -49,7 +52,14 @@ export class ShareService {
 
   constructor(private readonly deps: ShareServiceDeps) {
     this.posts = telegramPostsRepository(deps.db);
-    this.claimLifetimeMs = (deps.client?.worstCaseMs ?? 0) + 60_000;
+    this.claimLifetimeMs = (deps.client?.worstCaseMs ?? 0) + 5_000;
+  }
+
+  /** At start no send can still be running: the ones a stop cut off may have reached the channel. */
+  start(): void {
+    const now = this.deps.clock();
+    const cut = this.posts.markAllUnsure(now);
+    if (cut > 0) this.deps.log.warn({ posts: cut }, 'posts cut off by a stop: each waits for its user to ask again');
   }
 
   /**
@@ -92,9 +102,19 @@ export class ShareService {
 
     const claimId = randomUUID();
     const now = this.deps.clock();
-    if (!this.posts.claim(jobId, claimId, now, now - this.claimLifetimeMs)) {
-      return fail(this.posts.get(jobId)?.state === 'posted' ? POST_MESSAGES.alreadyPosted : POST_MESSAGES.inFlight);
-    }
+    // One transaction with the ownership check: a report deleted meanwhile is not claimed.
+    const claimed = this.deps.db.transaction(() => {
+      this.deps.jobs.getOwned(userId, jobId);
+      if (this.posts.claim(jobId, claimId, now)) return 'claimed';
+      const held = this.posts.get(jobId);
+      if (held?.state === 'posted') return 'posted';
+      // Past its longest send, the claim's holder is gone; whether its post went out is not known.
+      if (this.posts.markStaleUnsure(jobId, now, now - this.claimLifetimeMs)) return 'unsure';
+      return 'busy';
+    })();
+    if (claimed === 'posted') return fail(POST_MESSAGES.alreadyPosted);
+    if (claimed === 'unsure') return fail(POST_MESSAGES.unsure);
+    if (claimed === 'busy') return fail(POST_MESSAGES.inFlight);
 
     let outcome;
     try {
@@ -108,6 +128,10 @@ export class ShareService {
     } catch (err) {
       this.posts.release(jobId, claimId);
       throw err;
+    }
+    if (!outcome.ok && outcome.reason === 'unanswered') {
+      this.posts.markUnsure(jobId, claimId, this.deps.clock());
+      return fail(POST_MESSAGES.unsure);
     }
     if (!outcome.ok) {
       this.posts.release(jobId, claimId);

@@ -18,7 +18,9 @@ type SendOutcome =
   | { ok: true; messageId: number | null }
   /** `retryAfter` is set when Telegram asked us to slow down beyond what we wait for. */
   | { ok: false; reason: 'rate_limited'; retryAfter: number }
-  | { ok: false; reason: 'refused' | 'unreachable' };
+  | { ok: false; reason: 'refused' | 'unreachable' }
+  /** The request went out but no answer came in time: the post may or may not be on the channel. */
+  | { ok: false; reason: 'unanswered' };
 
 interface TelegramClientOptions {
   apiBase: string;
@@ -28,8 +30,10 @@ interface TelegramClientOptions {
   maxRetryAfterS?: number;
   /** Sends tried in all, the first included. */
   maxAttempts?: number;
-  /** Per attempt: a 50 MB upload on a slow uplink. */
+  /** Per attempt, the upload and Telegram's answer together. */
   attemptTimeoutMs?: number;
+  /** The whole post, waits and retries included. */
+  postTimeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -75,24 +79,30 @@ export class TelegramClient {
   private readonly maxRetryAfterS: number;
   private readonly maxAttempts: number;
   private readonly attemptTimeoutMs: number;
+  private readonly postTimeoutMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(private readonly opts: TelegramClientOptions) {
     this.maxRetryAfterS = opts.maxRetryAfterS ?? 5;
     this.maxAttempts = opts.maxAttempts ?? 3;
-    this.attemptTimeoutMs = opts.attemptTimeoutMs ?? 300_000;
+    this.attemptTimeoutMs = opts.attemptTimeoutMs ?? 15_000;
+    this.postTimeoutMs = opts.postTimeoutMs ?? 40_000;
     this.sleep = opts.sleep ?? defaultSleep;
   }
 
   /** The longest a `sendMedia` call can take, waits included. */
   get worstCaseMs(): number {
-    return this.maxAttempts * this.attemptTimeoutMs + (this.maxAttempts - 1) * this.maxRetryAfterS * 1000;
+    return Math.min(
+      this.postTimeoutMs,
+      this.maxAttempts * this.attemptTimeoutMs + (this.maxAttempts - 1) * this.maxRetryAfterS * 1000,
+    );
   }
 
   async sendMedia(input: SendMediaInput): Promise<SendOutcome> {
+    const deadline = Date.now() + this.postTimeoutMs;
     for (let attempt = 1; ; attempt++) {
-      const answer = await this.post(input);
-      if (answer.kind === 'unreachable') return { ok: false, reason: 'unreachable' };
+      const answer = await this.post(input, Math.max(1, Math.min(this.attemptTimeoutMs, deadline - Date.now())));
+      if (answer.kind !== 'answer') return { ok: false, reason: answer.kind };
       const body = answer.body;
       if (answer.status === 200 && body?.ok === true) {
         const id = body.result?.message_id;
@@ -101,7 +111,8 @@ export class TelegramClient {
       if (answer.status === 429 || body?.error_code === 429) {
         const named = Number(body?.parameters?.retry_after) || Number(answer.retryAfterHeader) || 1;
         const retryAfter = Math.max(1, Math.ceil(named));
-        if (retryAfter > this.maxRetryAfterS || attempt >= this.maxAttempts) {
+        const outOfTime = Date.now() + retryAfter * 1000 >= deadline;
+        if (retryAfter > this.maxRetryAfterS || attempt >= this.maxAttempts || outOfTime) {
           this.opts.log.warn({ method: input.method, attempt, retryAfter }, 'Telegram kept the post rate-limited');
           return { ok: false, reason: 'rate_limited', retryAfter };
         }
@@ -119,9 +130,11 @@ export class TelegramClient {
 
   private async post(
     input: SendMediaInput,
+    timeoutMs: number,
   ): Promise<
     | { kind: 'answer'; status: number; body: BotApiAnswer | null; retryAfterHeader: string | null }
     | { kind: 'unreachable' }
+    | { kind: 'unanswered' }
   > {
     const fields: [string, string][] = [
       ['chat_id', input.chatId],
@@ -137,7 +150,7 @@ export class TelegramClient {
         method: 'POST',
         headers: { 'content-type': form.contentType },
         body: form.body,
-        signal: AbortSignal.timeout(this.attemptTimeoutMs),
+        signal: AbortSignal.timeout(timeoutMs),
       });
       const text = await res.text();
       let body: BotApiAnswer | null = null;
@@ -150,6 +163,10 @@ export class TelegramClient {
       return { kind: 'answer', status: res.status, body, retryAfterHeader: res.headers.get('retry-after') };
     } catch (err) {
       const e = err as Error & { cause?: { code?: string; message?: string } };
+      if (e.name === 'TimeoutError') {
+        this.opts.log.warn({ method: input.method, timeoutMs }, 'Telegram did not answer the post in time');
+        return { kind: 'unanswered' };
+      }
       this.opts.log.warn(
         {
           method: input.method,

@@ -9,6 +9,7 @@ interface TelegramPostRow {
   message_id: number | null;
   offence_count: number;
   city_key: string;
+  unsure_since: number | null;
 }
 
 /** A post as it went out: when, its message, and what it stood for in the citizen statistics. */
@@ -20,11 +21,23 @@ interface PostedValues {
 }
 
 export function telegramPostsRepository(db: Db) {
-  // A claim left behind by a send that never ended (a crash) may be taken over once it is stale.
-  const claim = db.prepare<{ jobId: string; claimId: string; now: number; staleBefore: number }>(`
+  // A claim whose send may have gone out is taken over only after the user was told so and asked again.
+  const claim = db.prepare<{ jobId: string; claimId: string; now: number }>(`
     INSERT INTO telegram_posts (job_id, state, claim_id, claimed_at) VALUES (@jobId, 'sending', @claimId, @now)
-    ON CONFLICT (job_id) DO UPDATE SET claim_id = excluded.claim_id, claimed_at = excluded.claimed_at
-    WHERE telegram_posts.state = 'sending' AND telegram_posts.claimed_at < @staleBefore`);
+    ON CONFLICT (job_id) DO UPDATE SET claim_id = excluded.claim_id, claimed_at = excluded.claimed_at,
+                                       unsure_since = NULL
+    WHERE telegram_posts.state = 'sending' AND telegram_posts.unsure_since IS NOT NULL`);
+  const markUnsure = db.prepare<{ jobId: string; claimId: string; now: number }>(`
+    UPDATE telegram_posts SET unsure_since = @now
+    WHERE job_id = @jobId AND claim_id = @claimId AND state = 'sending' AND unsure_since IS NULL`);
+  // Sends past their longest possible time cannot still answer.
+  const markStaleUnsure = db.prepare<{ jobId: string; now: number; staleBefore: number }>(`
+    UPDATE telegram_posts SET unsure_since = @now
+    WHERE job_id = @jobId AND state = 'sending' AND unsure_since IS NULL AND claimed_at < @staleBefore`);
+  // At start no send is running: every one still marked as sending was cut off.
+  const markAllUnsure = db.prepare<[number]>(
+    "UPDATE telegram_posts SET unsure_since = ? WHERE state = 'sending' AND unsure_since IS NULL",
+  );
   const release = db.prepare<[string, string]>(
     "DELETE FROM telegram_posts WHERE job_id = ? AND claim_id = ? AND state = 'sending'",
   );
@@ -36,8 +49,15 @@ export function telegramPostsRepository(db: Db) {
 
   return {
     /** Answers true when this call now holds the right to send the job's post. */
-    claim: (jobId: string, claimId: string, now: number, staleBefore: number): boolean =>
-      claim.run({ jobId, claimId, now, staleBefore }).changes > 0,
+    claim: (jobId: string, claimId: string, now: number): boolean => claim.run({ jobId, claimId, now }).changes > 0,
+    /** The claim's send may or may not have reached the channel. */
+    markUnsure: (jobId: string, claimId: string, now: number): boolean =>
+      markUnsure.run({ jobId, claimId, now }).changes > 0,
+    /** Answers whether the job's send, claimed before `staleBefore`, is now unsure. */
+    markStaleUnsure: (jobId: string, now: number, staleBefore: number): boolean =>
+      markStaleUnsure.run({ jobId, now, staleBefore }).changes > 0,
+    /** Answers how many sends were cut off. */
+    markAllUnsure: (now: number): number => markAllUnsure.run(now).changes,
     release: (jobId: string, claimId: string): boolean => release.run(jobId, claimId).changes > 0,
     markPosted: (jobId: string, claimId: string, values: PostedValues): boolean =>
       markPosted.run({ jobId, claimId, ...values }).changes > 0,

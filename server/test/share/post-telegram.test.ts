@@ -271,14 +271,16 @@ describe('POST /api/v1/post/telegram/', () => {
       expect(s.bot.calls).toHaveLength(1);
     });
 
-    it('a claim left by a send that never finished is taken over once stale', async () => {
+    it('a claim left by a send that never finished: the user is told once stale, and it is sent when asked again', async () => {
       const jobId = await makeReport(s.t, alice.id);
       const db = s.t.app.db;
       db.prepare(
         "INSERT INTO telegram_posts (job_id, state, claim_id, claimed_at) VALUES (?, 'sending', 'lost', ?)",
-      ).run(jobId, s.t.clock.now - 60_000);
+      ).run(jobId, s.t.clock.now - 10_000);
       expect((await postTelegram(s.t, alice, { job_id: jobId })).json().message).toBe(POST_MESSAGES.inFlight);
       db.prepare('UPDATE telegram_posts SET claimed_at = ? WHERE job_id = ?').run(s.t.clock.now - 3 * 3600_000, jobId);
+      expect((await postTelegram(s.t, alice, { job_id: jobId })).json().message).toBe(POST_MESSAGES.unsure);
+      expect(s.bot.calls).toHaveLength(0);
       expect((await postTelegram(s.t, alice, { job_id: jobId })).json()).toEqual({ success: true });
       expect(s.bot.calls).toHaveLength(1);
     });
