@@ -1,10 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Subject, of, throwError } from 'rxjs';
 import { CommonService } from '../shell/common.service';
 import { CountryKey } from './countries';
-import { OtpPage } from './otp.page';
+import { OtpModalController, OtpPage } from './otp-screen';
 import { OtpService } from './otp.service';
 import { SigninPage } from './signin.page';
 
@@ -29,12 +28,15 @@ describe('SigninPage', () => {
     modal = { present: vi.fn(() => Promise.resolve(calls.push('present otp'))) };
     modalCtrl = { create: vi.fn(() => Promise.resolve(modal)) };
     TestBed.configureTestingModule({
+      imports: [SigninPage],
       providers: [
         { provide: OtpService, useValue: otpService },
         { provide: CommonService, useValue: common },
-        { provide: ModalController, useValue: modalCtrl },
+        { provide: OtpModalController, useValue: modalCtrl },
       ],
     });
+    // The country picker is a deferred block: its parts resolve before the screen is made.
+    await TestBed.compileComponents();
     fixture = TestBed.createComponent(SigninPage);
     page = fixture.componentInstance;
     await fixture.whenStable();
@@ -49,6 +51,12 @@ describe('SigninPage', () => {
     (fixture.nativeElement as HTMLElement).querySelector('.field-error')?.textContent?.trim() ?? null;
   const getOtpButton = () =>
     (fixture.nativeElement as HTMLElement).querySelector('ion-button.get-otp') as HTMLIonButtonElement;
+
+  /** Opens the picker and waits for it: its code loads on the first opening. */
+  async function openPicker(): Promise<void> {
+    page.openCountryPopover(new MouseEvent('click'));
+    await vi.waitFor(() => expect(document.querySelector('ion-popover.country-popover ion-list')).not.toBeNull());
+  }
 
   async function enter(value: string, touched = true): Promise<void> {
     control().setValue(value);
@@ -127,7 +135,7 @@ describe('SigninPage', () => {
     });
 
     it('shows "No results found" when nothing matches', async () => {
-      page.openCountryPopover(new MouseEvent('click'));
+      await openPicker();
       page.onCountrySearch(new CustomEvent('ionInput', { detail: { value: 'zzz' } }));
       await fixture.whenStable();
       const popover = document.querySelector('ion-popover.country-popover') as HTMLElement;
@@ -136,7 +144,7 @@ describe('SigninPage', () => {
     });
 
     it('lists matching countries with their code and name', async () => {
-      page.openCountryPopover(new MouseEvent('click'));
+      await openPicker();
       page.onCountrySearch(new CustomEvent('ionInput', { detail: { value: '+7' } }));
       await fixture.whenStable();
       const rows = Array.from(document.querySelectorAll('ion-popover.country-popover ion-item')).map((row) =>

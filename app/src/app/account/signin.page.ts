@@ -1,12 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, Injector, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -14,14 +12,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { chevronDown } from 'ionicons/icons';
 import { finalize } from 'rxjs';
 import { CommonService } from '../shell/common.service';
 import { failureText } from '../shell/failure-text';
 import { COUNTRIES, CountryKey, DEFAULT_COUNTRY_KEY, filterCountries } from './countries';
 import { CountryFlagComponent } from './country-flag.component';
-import { OtpPage } from './otp.page';
 import { OtpService } from './otp.service';
 
 function phoneValidators(length: number) {
@@ -46,7 +41,6 @@ function phoneValidators(length: number) {
     IonInput,
     IonButton,
     IonCheckbox,
-    IonIcon,
     IonPopover,
     IonSearchbar,
     IonList,
@@ -58,7 +52,7 @@ function phoneValidators(length: number) {
 export class SigninPage {
   private readonly otpService = inject(OtpService);
   private readonly common = inject(CommonService);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly injector = inject(Injector);
 
   readonly selectedCountryKey = signal<CountryKey>(DEFAULT_COUNTRY_KEY);
   readonly selectedCountry = computed(() => COUNTRIES[this.selectedCountryKey()]);
@@ -87,10 +81,6 @@ export class SigninPage {
     return this.phoneForm.invalid;
   });
   readonly sending = signal(false);
-
-  constructor() {
-    addIcons({ chevronDown });
-  }
 
   openCountryPopover(event: Event): void {
     this.popoverEvent = event;
@@ -186,7 +176,10 @@ export class SigninPage {
   }
 
   private async openOtpScreen(phone: string, selectedCountry: string): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: OtpPage, componentProps: { phone, selectedCountry } });
+    // The OTP screen and Ionic's modal load only now: the first screen has no use for them.
+    const { OtpModalController, OtpPage } = await import('./otp-screen');
+    const modals = this.injector.get(OtpModalController);
+    const modal = await modals.create({ component: OtpPage, componentProps: { phone, selectedCountry } });
     await modal.present();
   }
 }

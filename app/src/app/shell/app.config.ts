@@ -1,7 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import {
-  NoPreloading,
   provideRouter,
   RouteReuseStrategy,
   withDisabledInitialNavigation,
@@ -10,9 +9,10 @@ import {
   withRouterConfig,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { StartScreenPreloading } from './start-preloading';
 import { authInterceptor } from './auth.interceptor';
+import { provideIonic } from './ionic-providers';
 import { tunnelHeaderInterceptor } from './tunnel-header.interceptor';
 
 export const appConfig: ApplicationConfig = {
@@ -20,10 +20,11 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // hardwareBackButton: in a browser the back-button handlers run on a `backbutton` event too.
-    provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
+    provideIonic({ mode: 'md', hardwareBackButton: true }),
     provideRouter(
       routes,
-      withPreloading(NoPreloading),
+      // Only the start screen the session check chose loads early, while the splash shows.
+      withPreloading(StartScreenPreloading),
       // The root starts every run at the splash itself, whatever address the page was opened at.
       withDisabledInitialNavigation(),
       // A path outside the route table is refused: the navigation resolves false and the screen stays.

@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { PRELOAD_FOR } from './start-preloading';
 
 // Paths are matched whole and there is no catch-all: an unknown path is refused by the router.
 export const routes: Routes = [
@@ -8,7 +9,11 @@ export const routes: Routes = [
     path: 'getstart',
     children: [
       { path: '', loadComponent: () => import('../account/get-start.page').then((m) => m.GetStartPage) },
-      { path: 'signin', loadComponent: () => import('../account/signin.page').then((m) => m.SigninPage) },
+      {
+        path: 'signin',
+        data: { [PRELOAD_FOR]: '/getstart/signin' },
+        loadComponent: () => import('../account/signin.page').then((m) => m.SigninPage),
+      },
       { path: 'otp', loadComponent: () => import('../account/otp.page').then((m) => m.OtpPage) },
     ],
   },

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { InitService } from './init.service';
 import { NavigationService } from './navigation.service';
-import { SplashPage } from './splash.page';
+import { BOOT_SPLASH_ID, SplashPage } from './splash.page';
 
 describe('SplashPage', () => {
   let navigation: { replace: ReturnType<typeof vi.fn> };
@@ -31,6 +31,16 @@ describe('SplashPage', () => {
     const img = open().nativeElement.querySelector('img') as HTMLImageElement;
     expect(img.getAttribute('src')).toBe('assets/img/splash.svg');
     expect(img.alt).toBe('lanesight');
+  });
+
+  it("takes over from the page's own start-up picture once it shows", async () => {
+    const boot = document.createElement('div');
+    boot.id = BOOT_SPLASH_ID;
+    document.body.append(boot);
+    const fixture = open();
+    await fixture.whenStable();
+    expect(fixture.nativeElement.querySelector('img.splash')).not.toBeNull();
+    expect(document.getElementById(BOOT_SPLASH_ID)).toBeNull();
   });
 
   it('waits at least 2000 ms even when the destination is known at once', async () => {

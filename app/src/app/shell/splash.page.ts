@@ -1,10 +1,14 @@
-import { Component, DestroyRef, inject, OnInit } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { afterNextRender, Component, DestroyRef, inject, OnInit } from '@angular/core';
 import { Router } from '@angular/router';
 import { InitService } from './init.service';
 import { NavigationService } from './navigation.service';
 
 /** Shown for at least this long, and longer while the session check runs. */
 const SPLASH_MIN_MS = 2000;
+
+/** The same picture in the page itself (`index.html`), shown from the first paint until this screen is up. */
+export const BOOT_SPLASH_ID = 'boot-splash';
 
 @Component({
   selector: 'app-splash',
@@ -19,6 +23,8 @@ export class SplashPage implements OnInit {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.left = true));
+    const document = inject(DOCUMENT);
+    afterNextRender(() => document.getElementById(BOOT_SPLASH_ID)?.remove());
   }
 
   ngOnInit(): void {
