@@ -7,10 +7,10 @@ const WCAG_AA_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wc
 const BLOCKING = new Set(['serious', 'critical']);
 
 /**
- * Screens whose fixes wait on work under way in their folders (the review folder): they are
- * checked and reported, not failed. Remove a name to switch its check on.
+ * Screens whose fixes wait on work under way in their folders: they are checked and reported, not failed.
+ * Remove a name to switch its check on.
  */
-const PENDING = new Set(['share sheet', 'detail']);
+const PENDING = new Set<string>([]);
 
 function describe(violations: Result[]): string {
   return violations

@@ -184,10 +184,10 @@ test('the whole road: record, pick, follow, correct, post to the channel, land o
   await expect.poll(async () => (await serverJob(page, server, jobId!)).license_plate).toBe('KA05MN4321');
 
   // Tick one offence the analysis did not: one request, stored as a manual offence.
-  const firstUnticked = review.locator('.offence-row[aria-pressed="false"]').first();
+  const firstUnticked = review.locator('.offence-row[aria-checked="false"]').first();
   const offence = (await firstUnticked.locator('.offence-row__label').textContent())!.trim();
   await firstUnticked.click();
-  await expect(review.locator('.offence-row', { hasText: offence })).toHaveAttribute('aria-pressed', 'true');
+  await expect(review.locator('.offence-row', { hasText: offence })).toHaveAttribute('aria-checked', 'true');
   await expect(review.getByTestId('ai-badge')).toHaveText(`AI · ${aiTicked.length} TICKED`);
   const manual = async () =>
     (await serverJob(page, server, jobId!)).offenses.filter((o) => o.source === 'manual').map((o) => o.offense_type);

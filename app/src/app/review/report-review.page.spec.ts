@@ -110,7 +110,7 @@ describe('ReportReviewPage', () => {
     fixture.detectChanges();
   };
   const row = (label: string) =>
-    [...el().querySelectorAll<HTMLButtonElement>('.offence-row')].find((b) => b.textContent?.trim() === label)!;
+    [...el().querySelectorAll<HTMLElement>('.offence-row')].find((b) => b.textContent?.trim() === label)!;
   const patches = () =>
     backend.match({ method: 'PATCH' }).map((request) => [request.request.url, request.request.body]);
 
@@ -144,7 +144,11 @@ describe('ReportReviewPage', () => {
       expect(textOf('[data-testid="ai-badge"]')).toBe('AI · 1 TICKED');
       expect(rows()).toEqual([TRIPLING, HELMET, SIGNAL]);
       expect(tickedRows()).toEqual([TRIPLING]);
-      expect(row(TRIPLING).getAttribute('aria-pressed')).toBe('true');
+      expect([TRIPLING, HELMET].map((label) => [row(label).getAttribute('role'), row(label).ariaChecked])).toEqual([
+        ['checkbox', 'true'],
+        ['checkbox', 'false'],
+      ]);
+      expect(row(TRIPLING).tabIndex).toBe(0);
       expect(row(TRIPLING).querySelector('img')!.getAttribute('src')).toBe('assets/img/trippling.png');
     });
 
@@ -356,6 +360,31 @@ describe('ReportReviewPage', () => {
         [OFFENCES_URL, { offense_type: 'improper_lp', is_offending: true, result_data: { source: 'manual_toggle' } }],
         [OFFENCES_URL, { offense_type: 'improper_lp', is_offending: false, result_data: { source: 'manual_toggle' } }],
         [OFFENCES_URL, { offense_type: 'helmet', is_offending: false, result_data: { source: 'manual_toggle' } }],
+      ]);
+    });
+
+    it('Space and Enter on a focused row toggle it like a tap, without scrolling; a held key and other keys do nothing', async () => {
+      await bikeWithFindings();
+      const press = (label: string, key: string, repeat = false) => {
+        const event = new KeyboardEvent('keydown', { key, repeat, bubbles: true, cancelable: true });
+        row(label).dispatchEvent(event);
+        fixture.detectChanges();
+        return event.defaultPrevented;
+      };
+      expect(press(HELMET, ' ')).toBe(true);
+      expect(tickedRows()).toEqual([TRIPLING]);
+      expect(row(HELMET).ariaChecked).toBe('false');
+      expect(press(HELMET, ' ', true)).toBe(true);
+      expect(press(HELMET, 'Enter', true)).toBe(true);
+      expect(tickedRows()).toEqual([TRIPLING]);
+      expect(press(HELMET, 'Enter')).toBe(true);
+      expect(tickedRows()).toEqual([HELMET, TRIPLING]);
+      expect(press(HELMET, 'a')).toBe(false);
+      expect(press(HELMET, 'Tab')).toBe(false);
+      expect(tickedRows()).toEqual([HELMET, TRIPLING]);
+      expect(patches()).toEqual([
+        [OFFENCES_URL, { offense_type: 'helmet', is_offending: false, result_data: { source: 'manual_toggle' } }],
+        [OFFENCES_URL, { offense_type: 'helmet', is_offending: true, result_data: { source: 'manual_toggle' } }],
       ]);
     });
 

@@ -125,6 +125,13 @@ export class ReportReviewPage implements OnDestroy {
     this.store.tick(label, !this.isTicked(label));
   }
 
+  /** The row is a check box, not a button: Space and Enter toggle it, Space must not scroll the page, and a held
+   * key must not flip it back and forth. */
+  protected onRowKey(event: Event, label: string): void {
+    event.preventDefault();
+    if (!(event as KeyboardEvent).repeat) this.toggleOffence(label);
+  }
+
   protected onNoteInput(event: Event): void {
     this.store.setNote((event.target as HTMLTextAreaElement).value);
   }
