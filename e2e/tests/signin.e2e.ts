@@ -96,7 +96,7 @@ test('an expired access token is renewed once and the request is sent again', as
   page.on('request', (req) => {
     if (req.url().includes('/api/v1/auth/refresh')) refreshCalls.push(req.headers()['authorization'] ?? '');
   });
-  page.on('response', async (res) => {
+  page.on('response', (res) => {
     if (res.url().endsWith('/api/v1/profile/')) {
       profileCalls.push({ authorization: res.request().headers()['authorization'], status: res.status() });
     }

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
@@ -32,7 +32,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-export async function mediaRoutes(fastify: FastifyInstance, opts: { media: MediaStore }) {
+export const mediaRoutes: FastifyPluginCallback<{ media: MediaStore }> = (fastify: FastifyInstance, opts, done) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { media } = opts;
 
@@ -78,4 +78,5 @@ export async function mediaRoutes(fastify: FastifyInstance, opts: { media: Media
       return reply.send(size === 0 ? '' : createReadStream(path));
     },
   );
-}
+  done();
+};

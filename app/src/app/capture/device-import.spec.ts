@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
 import { MediaResult, MediaType } from '@capacitor/camera';
 import { mimeTypeOf } from './device-file-chooser.service';
-import { GEOLOCATION_PLUGIN, GeolocationService } from './geolocation.service';
+import { GEOLOCATION_PLUGIN, GeolocationService, GpsError } from './geolocation.service';
 import { PageFilePickerService } from './page-file-picker.service';
 
 describe('PageFilePickerService', () => {
@@ -89,7 +89,9 @@ describe('GeolocationService', () => {
     browserGeolocation((_ok, fail) =>
       fail({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError),
     );
-    await expect(service.getCurrentPosition(options)).rejects.toEqual({ code: 1, message: 'User denied Geolocation' });
+    const refusal = service.getCurrentPosition(options);
+    await expect(refusal).rejects.toBeInstanceOf(GpsError);
+    await expect(refusal).rejects.toMatchObject({ code: 1, message: 'User denied Geolocation' });
   });
 
   it('a browser without geolocation reports it as unavailable', () => {

@@ -9,18 +9,23 @@ export interface GpsRequestOptions {
   maximumAge: number;
 }
 
-/** A failed reading, in the shape both platforms report. */
-export interface GpsError {
-  code: number | string | null;
-  message: string;
+/** A failed reading, with the code and message both platforms report. */
+export class GpsError extends Error {
+  constructor(
+    readonly code: number | string | null,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'GpsError';
+  }
 }
 
 function toGpsError(error: unknown): GpsError {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return {
-    code: typeof code === 'number' || typeof code === 'string' ? code : null,
-    message: typeof message === 'string' ? message : String(error),
-  };
+  return new GpsError(
+    typeof code === 'number' || typeof code === 'string' ? code : null,
+    typeof message === 'string' ? message : String(error),
+  );
 }
 
 /** The native plugin; a token so tests can stand in for the phone. */
