@@ -17,12 +17,15 @@ export async function serverGet<T>(page: Page, server: RunningServer, path: stri
   return (await res.json()) as T;
 }
 
-/** A photo report as the selection screen sends it: the fixture bus, tapped in its middle, near Bengaluru. */
-export async function createPhotoReport(page: Page, server: RunningServer): Promise<string> {
+/**
+ * A photo report as the selection screen sends it: the fixture bus, tapped in its middle (or at `point`), near
+ * Bengaluru. The same photo tapped at the same point again within minutes is the same report.
+ */
+export async function createPhotoReport(page: Page, server: RunningServer, point = '208,208'): Promise<string> {
   const res = await page.request.post(`${server.url}/api/v1/upload/image`, {
     headers: await bearer(page),
     multipart: {
-      coordinates: '208,208',
+      coordinates: point,
       gps: JSON.stringify({ lat: 12.9716, lng: 77.5946 }),
       upload_image: {
         name: 'bus_det.jpg',

@@ -23,7 +23,8 @@ test('posted, unposted and draft reports: filters, deletions that last, and a po
   await expect(page).toHaveURL(/\/camera$/, { timeout: 15_000 });
 
   const postedId = await createPhotoReport(page, server);
-  const openId = await createPhotoReport(page, server);
+  // Another tap on the same photo: the same point would answer the first report again.
+  const openId = await createPhotoReport(page, server, '209,208');
   await postToTelegram(page, server, postedId);
   const draftId = `draft_${Date.now() - 5 * 60_000}_e2e001`;
   await putDraft(page, { id: draftId, createdAt: Date.now() - 5 * 60_000, gps: { lat: 12.9716, lng: 77.5946 } });
