@@ -60,13 +60,19 @@ export function regionWeight(region: Box, oval: boolean, x: number, y: number): 
   const hh = Math.max(0.5, (region[3] - region[1]) / 2);
   const dx = Math.abs(x - (region[0] + region[2]) / 2);
   const dy = Math.abs(y - (region[1] + region[3]) / 2);
+  // Squares first: this runs for every mask pixel of every region, and most are fully inside or outside.
   if (oval) {
-    const r = Math.hypot(dx / hw, dy / hh);
-    return r <= 1 ? 1 : Math.max(0, 1 - (r - 1) / FEATHER);
+    const r2 = (dx / hw) ** 2 + (dy / hh) ** 2;
+    if (r2 <= 1) return 1;
+    if (r2 >= (1 + FEATHER) ** 2) return 0;
+    return 1 - (Math.sqrt(r2) - 1) / FEATHER;
   }
+  const ox = dx - hw;
+  const oy = dy - hh;
+  if (ox <= 0 && oy <= 0) return 1;
   const f = FEATHER * Math.min(hw, hh) * 2;
-  const out = Math.hypot(Math.max(0, dx - hw), Math.max(0, dy - hh));
-  return out <= 0 ? 1 : Math.max(0, 1 - out / f);
+  const out = Math.sqrt(Math.max(0, ox) ** 2 + Math.max(0, oy) ** 2);
+  return Math.max(0, 1 - out / f);
 }
 
 /** A region's box with its soft edge. */
@@ -101,9 +107,10 @@ export function paintMask(
     const y1 = Math.min(maskHeight, Math.ceil(c[3] * sy));
     for (let y = y0; y < y1; y++)
       for (let x = x0; x < x1; x++) {
+        const p = y * maskWidth + x;
+        if (mask[p] === 255) continue;
         // The mask pixel's centre in video pixels.
         const v = Math.round(255 * regionWeight(region, oval, (x + 0.5) / sx, (y + 0.5) / sy));
-        const p = y * maskWidth + x;
         if (v > mask[p]!) mask[p] = v;
       }
   };
