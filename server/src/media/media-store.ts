@@ -35,6 +35,9 @@ export function isSafeSegment(segment: string): boolean {
 // Closing the connection keeps a refused client from pushing the rest of a large body at us.
 const refuse = (status: number, detail: string) => new HttpError(status, detail, { connection: 'close' });
 
+/** Text fields of our forms are a point or a position: a few dozen bytes. */
+export const FIELD_SIZE_LIMIT = 16 * 1024;
+
 export const UPLOAD_DETAILS = {
   notMedia: (accept: UploadAccept) =>
     accept === 'image'
@@ -44,6 +47,8 @@ export const UPLOAD_DETAILS = {
         : 'This file is not a photo or video we can read.',
   empty: 'The file is empty.',
   aborted: 'The upload was interrupted before the file arrived whole. Please try again.',
+  fieldTooLong: (name: string) =>
+    `The field ${name} is longer than the ${FIELD_SIZE_LIMIT / 1024} kB a form field may be; send only its value.`,
   tooLarge: (maxBytes: number) => `The file is larger than the ${formatMb(maxBytes)} MB we accept.`,
 };
 

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { checkMediaTools } from './ffmpeg.js';
-import { MediaStore } from './media-store.js';
+import { FIELD_SIZE_LIMIT, MediaStore } from './media-store.js';
 import { mediaRoutes } from './media.routes.js';
 
 declare module 'fastify' {
@@ -10,9 +10,6 @@ declare module 'fastify' {
     media: MediaStore;
   }
 }
-
-/** Text fields of our forms are a point or a position: a few dozen bytes. */
-const FIELD_SIZE_LIMIT = 16 * 1024;
 
 async function mediaPlugin(app: FastifyInstance) {
   try {
