@@ -134,6 +134,19 @@ describe('SigninPage', () => {
       expect(page.filteredCountries()).toHaveLength(196);
     });
 
+    it("starts with the default country's flag alone and brings the others with the picker", async () => {
+      const flagRules = (key: string) =>
+        Array.from(document.querySelectorAll('style')).some((style) => style.textContent?.includes(`.fi-${key}`));
+      expect([flagRules('in'), flagRules('ki')]).toEqual([true, false]);
+      await openPicker();
+      expect(flagRules('ki')).toBe(true);
+      page.selectCountry('ki');
+      page.onCountryPopoverDismissed();
+      await fixture.whenStable();
+      // The picker's rows are gone, the chosen flag on the button still has its picture.
+      expect(flagRules('ki')).toBe(true);
+    });
+
     it('shows "No results found" when nothing matches', async () => {
       await openPicker();
       page.onCountrySearch(new CustomEvent('ionInput', { detail: { value: 'zzz' } }));

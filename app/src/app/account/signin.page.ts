@@ -17,6 +17,7 @@ import { CommonService } from '../shell/common.service';
 import { failureText } from '../shell/failure-text';
 import { COUNTRIES, CountryKey, DEFAULT_COUNTRY_KEY, filterCountries } from './countries';
 import { CountryFlagComponent } from './country-flag.component';
+import { CountryFlagSetComponent } from './country-flag-set.component';
 import { OtpService } from './otp.service';
 
 function phoneValidators(length: number) {
@@ -47,6 +48,7 @@ function phoneValidators(length: number) {
     IonItem,
     IonLabel,
     CountryFlagComponent,
+    CountryFlagSetComponent,
   ],
 })
 export class SigninPage {

@@ -102,6 +102,18 @@ describe('AppComponent start-up', () => {
     expect(profileCache.init).toHaveBeenCalledTimes(expected === '/getstart/signin' ? 0 : 1);
   });
 
+  it('reads the session flag and the token together, not one after the other', async () => {
+    const { app, storage } = setup();
+    const pending: ((value: string) => void)[] = [];
+    storage.getPreference.mockImplementation(() => new Promise<string>((resolve) => pending.push(resolve)));
+    const check = app.checkLoginSession();
+
+    expect(storage.getPreference.mock.calls.map(([key]) => key)).toEqual(['isLoggedIn', 'access_token']);
+    pending.forEach((resolve) => resolve(''));
+    await check;
+    expect(await TestBed.inject(InitService).waitForDestination()).toBe('/getstart/signin');
+  });
+
   it('sends the user to sign-in when a store read throws', async () => {
     const { app, profileCache } = setup({ storeFails: true });
     await app.checkLoginSession();

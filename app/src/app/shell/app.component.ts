@@ -49,8 +49,11 @@ export class AppComponent implements OnInit {
   async checkLoginSession(): Promise<void> {
     let destination = '/getstart/signin';
     try {
-      const isLoggedIn = await this.storage.getPreference('isLoggedIn');
-      const accessToken = await this.storage.getPreference('access_token');
+      // Both reads at once: on the web each store first loads its own code, one round trip each.
+      const [isLoggedIn, accessToken] = await Promise.all([
+        this.storage.getPreference('isLoggedIn'),
+        this.storage.getPreference('access_token'),
+      ]);
       if (isLoggedIn === 'true' && accessToken) {
         await this.profileCache.init();
         destination = this.flags.get('ls_onboarded') ? '/capture' : '/camera';
