@@ -151,18 +151,17 @@ export async function lookAtScenes(engine: SceneEngine, input: SceneScanInput): 
   })) {
     const objects = frame.index % input.everyNth === 0;
     const withFaces = frame.index % faceStep === 0;
+    const sparse = frame.index % (2 * input.everyNth) === 0;
     if (!objects && !withFaces) continue;
     const work = (async (): Promise<SceneLook> => {
       const known = objects ? input.known?.get(frame.index) : undefined;
       const [detections, faces] = await Promise.all([
         objects ? (known ?? detector.detect([frame]).then((d) => d[0] ?? [])) : null,
-        // Small faces (the costly fine search) on the sparser looks, where persons' heads are found too; the
-        // frequent looks in between catch the near, fast-moving ones.
-        withFaces ? detector.detectFaces([frame], { fine: objects }).then((f) => f[0] ?? []) : null,
+        // Small faces (the costly fine search) and plates on every other vehicle look: they are followed in
+        // between, and the frequent coarse looks catch the near, fast-moving faces.
+        withFaces ? detector.detectFaces([frame], { fine: sparse }).then((f) => f[0] ?? []) : null,
       ]);
-      // Plates on every other of those looks: they are followed in between, and the text search is costly.
-      const plates =
-        detections && frame.index % (2 * input.everyNth) === 0 ? await findPlates(engine, frame, detections) : null;
+      const plates = sparse && detections ? await findPlates(engine, frame, detections) : null;
       return { index: frame.index, timeS: frame.timeS, detections, faces, plates };
     })();
     // Awaited with the rest below; this keeps a failure before then from counting as unhandled.
@@ -192,7 +191,7 @@ function inRiderHeadZone(vehicle: Box, head: Box): boolean {
 }
 
 /** Faces missed by a few looks in a row are still on their path; heads and plates come from sparser looks. */
-const FACE_TRACK = { maxGapS: 0.4, holdS: 0.15 };
+const FACE_TRACK = { maxGapS: 0.6, holdS: 0.15 };
 const HEAD_TRACK = { maxGapS: 1, holdS: 0.3 };
 const PLATE_TRACK = { maxGapS: 1.2, holdS: 0.6 };
 
