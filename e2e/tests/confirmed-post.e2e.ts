@@ -118,10 +118,16 @@ test('a switch to a car after ticking two-wheeler offences posts none of them', 
   await review.getByRole('button', { name: '🚗 4-Wheeler' }).click();
   await expect(row(review, HELMET)).toHaveCount(0);
   await setTick(review, PHONE, true);
-  await manualSays(page, server, jobId, 3);
   await expect
     .poll(async () => (await serverGet<JobRecord>(page, server, `/api/v1/jobs/${jobId}`)).vehicle_type)
     .toBe('car');
+  // The car's record holds only the car's offences: the phone tick, none of the two-wheeler's.
+  await manualSays(page, server, jobId, 1);
+  const stored = (await serverGet<JobRecord>(page, server, `/api/v1/jobs/${jobId}`)).offenses.map(
+    (o) => o.offense_type,
+  );
+  expect(stored).toContain('phone');
+  for (const key of ['helmet', 'tripling']) expect(stored).not.toContain(key);
 
   const ticked = await tickedOnScreen(review);
   expect(ticked).toContain(PHONE);
