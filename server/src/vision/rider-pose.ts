@@ -161,23 +161,24 @@ export function headSize(pose: Pose): number | null {
 }
 
 /**
- * The square head region of a pose as the helmet classifier's training crops were cut: the head with a
- * fifth of margin on every side (room for a helmet, which is wider than the bare head the keypoints
- * measure). Frontal views place it on the eyes and ears, rear and side views on the ears or the shoulders.
+ * The square head region of a pose as the helmet classifier's training crops were cut: the head box with a
+ * fifth of margin on every side. The keypoints give the bare head, which sits low in a helmet and in its
+ * labelled box (hair, crown), so the region is set higher and wider than the points: measured on labelled road
+ * heads, this cut ranks helmets from bare heads nearly as well as the labelled boxes do. Frontal views place it
+ * on the eyes and ears, rear and side views on the ears or the shoulders.
  */
 export function poseHeadRegion(pose: Pose): Box | null {
   const size = headSize(pose);
   if (!size) return null;
   const face = mean(seen(pose, K.nose, K.leftEye, K.rightEye, K.leftEar, K.rightEar));
   const shoulders = mean(seen(pose, K.leftShoulder, K.rightShoulder));
-  // the eyes and ears lie a little below the middle of a head; the head's middle about a head above the shoulders
   const centre = face
-    ? { x: face.x, y: face.y - 0.1 * size }
+    ? { x: face.x, y: face.y - 0.3 * size }
     : shoulders
-      ? { x: shoulders.x, y: shoulders.y - 0.95 * size }
+      ? { x: shoulders.x, y: shoulders.y - 1.15 * size }
       : null;
   if (!centre) return null;
-  const side = size * 1.25 * 1.4;
+  const side = size * 2;
   return [centre.x - side / 2, centre.y - side / 2, centre.x + side / 2, centre.y + side / 2];
 }
 

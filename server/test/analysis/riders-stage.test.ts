@@ -24,7 +24,7 @@ import {
 } from '../../src/vision/index.js';
 import { createPoseDetector, type PoseDetector } from '../../src/vision/pose.js';
 import type { Pose } from '../../src/vision/pose-types.js';
-import { addCloserPoses } from '../../src/vision/rider-pose.js';
+import { addCloserPoses, poseHeadRegion } from '../../src/vision/rider-pose.js';
 import { gradientFrame } from './gradient-frame.js';
 
 // A motorcycle seen from behind, 100 × 100 video pixels.
@@ -122,6 +122,35 @@ function posed(parts: Partial<Record<Part, [number, number, number]>>, score = 0
     keypoints,
   };
 }
+
+describe('poseHeadRegion', () => {
+  // A head 22 px wide whose middle is at (150, 128), shoulders 44 px apart 32 px below it.
+  it.each<[string, Parameters<typeof posed>[0]]>([
+    ['frontal: eyes, nose, ears', { eyes: [150, 128, 5], nose: [150, 133, 0], ears: [150, 130, 10] }],
+    ['frontal without the ears', { eyes: [150, 128, 5], nose: [150, 133, 0], shoulders: [150, 160, 22] }],
+    ['from behind: the ears and shoulders only', { ears: [150, 130, 10], shoulders: [150, 160, 22] }],
+  ])('%s: square, on the head, with room for a helmet', (_case, parts) => {
+    const region = poseHeadRegion(posed({ shoulders: [150, 160, 22], ...parts }))!;
+    const side = region[2] - region[0];
+    expect(region[3] - region[1]).toBeCloseTo(side);
+    expect(Math.abs((region[0] + region[2]) / 2 - 150)).toBeLessThan(3);
+    expect(Math.abs((region[1] + region[3]) / 2 - 128)).toBeLessThan(6);
+    // the bare head plus a fifth of margin each side, give or take what the points tell of its width
+    expect(side).toBeGreaterThan(22 * 1.4 * 0.85);
+    expect(side).toBeLessThan(22 * 1.4 * 1.5);
+  });
+
+  it('with the face hidden, stands on the shoulders and holds the head’s middle', () => {
+    const region = poseHeadRegion(posed({ shoulders: [150, 160, 22] }))!;
+    expect(region[3]).toBeLessThanOrEqual(160);
+    expect(region[1]).toBeLessThan(128);
+    expect(Math.abs((region[0] + region[2]) / 2 - 150)).toBeLessThan(1);
+  });
+
+  it('gives no region when neither the face nor the shoulders are seen', () => {
+    expect(poseHeadRegion(posed({ hips: [150, 215, 14], knees: [150, 235, 20] }))).toBeNull();
+  });
+});
 
 describe('ridersOf with poses', () => {
   // Seated on BIKE ([100, 200, 200, 300]) from behind: hips at the seat, thighs forward, feet on the pegs.
