@@ -115,9 +115,8 @@ async function frameOf(path: string, second: number): Promise<Frame> {
 }
 
 async function headRows(folder: string, csv: string, engine: ThreadedVisionEngine) {
-  const rows = (await readTable(resolve(csv), ['file', 'frame_s', 'x0', 'y0', 'x1', 'y1', 'label'])).filter((r) =>
-    ['helmet', 'bare', 'unclear'].includes(r.label!),
-  );
+  const table = await readTable(resolve(csv), ['file', 'frame_s', 'x0', 'y0', 'x1', 'y1', 'label']);
+  const rows = table.filter((r) => ['helmet', 'bare', 'unclear'].includes(r.label!));
   const labels = ['helmet', 'bare', 'unclear'] as const;
   const answers = ['helmet', 'bare', 'cannot tell'] as const;
   const confusion = new Map<string, number>();
@@ -138,6 +137,20 @@ async function headRows(folder: string, csv: string, engine: ThreadedVisionEngin
   for (const l of labels) {
     console.log(`${l.padEnd(8)} ${answers.map((a) => String(confusion.get(`${l}/${a}`) ?? 0).padStart(12)).join('')}`);
   }
+  // rows of kind "vehicle": the rider look on the labelled two-wheeler box, its count against the label
+  const vehicles = table.filter((r) => r.kind === 'vehicle' && /^\d+$/.test(r.label!));
+  let right = 0;
+  for (const row of vehicles) {
+    const key = `${row.file}@${row.frame_s}`;
+    if (!frames.has(key)) frames.set(key, frameOf(resolve(folder, row.file!), Number(row.frame_s || 0)));
+    const frame = await frames.get(key)!;
+    const box = [row.x0, row.y0, row.x1, row.y1].map(Number) as Box;
+    const [view] = await lookAtRiders(engine, [{ index: 0, frame, box }]);
+    const got = view!.riders.length;
+    if (got === Number(row.label)) right++;
+    console.log(`${row.file} @${row.frame_s}s [${box.join(',')}]  riders want ${row.label} got ${got}`);
+  }
+  if (vehicles.length) console.log(`rider counts right ${ratio(right, vehicles.length)}`);
 }
 
 async function main() {
