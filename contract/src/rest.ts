@@ -44,15 +44,39 @@ export const OffencePatch = Type.Object(
 );
 export type OffencePatch = Static<typeof OffencePatch>;
 
-/** POST /preview/confirm/:previewId: the track exactly as the scan sent it, the position as JSON text. */
+const ConfirmGps = Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()]));
+// Named as never, so a body holding both a track and a point is refused instead of stripped to one of them.
+const Absent = Type.Optional(Type.Never());
+
+/** A vehicle the scan tracked: the track exactly as the scan sent it. */
 export const ConfirmBody = Type.Object(
   {
     track_id: Type.Union([Type.Integer(), Type.String({ minLength: 1, maxLength: 64 })]),
-    gps: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+    gps: ConfirmGps,
+    frame_idx: Absent,
+    x: Absent,
+    y: Absent,
   },
   { additionalProperties: false },
 );
 export type ConfirmBody = Static<typeof ConfirmBody>;
+
+/** A point the user tapped where no box was: a scanned frame and a point on it, in video pixels. */
+export const ConfirmPointBody = Type.Object(
+  {
+    frame_idx: Type.Integer({ minimum: 0, maximum: 10_000_000 }),
+    x: Type.Number({ minimum: 0, maximum: 100_000 }),
+    y: Type.Number({ minimum: 0, maximum: 100_000 }),
+    gps: ConfirmGps,
+    track_id: Absent,
+  },
+  { additionalProperties: false },
+);
+export type ConfirmPointBody = Static<typeof ConfirmPointBody>;
+
+/** POST /preview/confirm/:previewId: a tracked vehicle or a tapped point, the position as JSON text. */
+export const PreviewConfirmBody = Type.Union([ConfirmBody, ConfirmPointBody]);
+export type PreviewConfirmBody = Static<typeof PreviewConfirmBody>;
 
 // ---- posting ----
 

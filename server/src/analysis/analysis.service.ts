@@ -2,12 +2,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { jobChannel, type EventLog, type StoredJobData } from '../events/event-log.js';
-import type { ChosenTrack } from '../jobs/analysis-queue.js';
+import type { ChosenTrack, TrackBox } from '../jobs/analysis-queue.js';
 import { NO_PLATE, type GpsFix, type OffenceType } from '../jobs/job-record.js';
 import type { JobRow } from '../jobs/jobs.repository.js';
 import type { JobsService } from '../jobs/jobs.service.js';
 import type { MediaStore } from '../media/media-store.js';
+import type { ChosenPoint } from '../jobs/report-intake.service.js';
 import { previewDir, readScene, SCAN_WIDTH, SCENE_FILE, trackSoFar } from '../preview/preview-files.js';
+import { scannedFrame } from '../preview/scanned-frame.js';
 import type { VisionEngine } from '../vision-engine/vision-engine.js';
 import {
   blurImage,
@@ -15,6 +17,7 @@ import {
   decodeFrames,
   decodeImage,
   detectionStride,
+  iou,
   MediaDecodeError,
   probe,
   type Box,
@@ -37,6 +40,8 @@ interface Progress {
   vehicle?: string;
   helmetMissing?: boolean;
   platePlacement?: Box | null;
+  /** The track found at a tapped point, so a resumed run follows the same vehicle. */
+  track?: TrackBox[];
 }
 
 export const ANALYSIS_DETAILS = {
@@ -45,6 +50,7 @@ export const ANALYSIS_DETAILS = {
   interrupted:
     'The analysis was interrupted twice by a server restart and has stopped. Please record the offence again.',
   lost: 'The analysis of this report was lost in a server restart. Please record the offence again.',
+  nothingAtPoint: 'No vehicle was found where you tapped. Please tap on the vehicle itself.',
 };
 
 /** A run cut off by a crash is tried once more; a second crash ends the job. */
@@ -160,9 +166,16 @@ export class AnalysisService {
         this.queue.remove(jobId);
         return;
       }
-      const input = JSON.parse(row.input) as ChosenTrack | ImageInput;
-      if (row.kind === 'video') await this.analyseVideo(job, input as ChosenTrack, progress, signal);
-      else await this.analyseImage(job, input as ImageInput, progress, signal);
+      const input = JSON.parse(row.input) as ChosenTrack | ChosenPoint | ImageInput;
+      if (row.kind === 'video') {
+        const chosen = input as ChosenTrack | ChosenPoint;
+        const track = 'point' in chosen ? await this.trackAtPoint(job, chosen, progress, signal) : chosen;
+        if (!track) {
+          this.fail(jobId, 'no_vehicle_at_point', ANALYSIS_DETAILS.nothingAtPoint);
+          return;
+        }
+        await this.analyseVideo(job, track, progress, signal);
+      } else await this.analyseImage(job, input as ImageInput, progress, signal);
       this.complete(jobId, progress);
     } catch (err) {
       if (signal.aborted || err instanceof Stopped) {
@@ -298,6 +311,52 @@ export class AnalysisService {
         this.deps.jobs.recordFindings(jobId, { blurred_file: name }),
       );
     }
+  }
+
+  /**
+   * The vehicle at a tapped point, picked on that frame as a photo's tapped point picks it, followed over the
+   * clip by the scan's track it matches (or seen on that one frame only); null when no vehicle is there.
+   */
+  private async trackAtPoint(
+    job: JobRow,
+    chosen: ChosenPoint,
+    progress: Progress,
+    signal: AbortSignal,
+  ): Promise<ChosenTrack | null> {
+    if (progress.track) return { ...chosen, track: progress.track };
+    const { frame_idx: index, x, y } = chosen.point;
+    const path = this.deps.media.pathOf(job.job_id, job.source_file);
+    const info = await probe(path);
+    const stride = detectionStride(info.fps);
+    let frame = null;
+    for await (const f of decodeFrames(path, {
+      info,
+      width: Math.min(info.width, DECODE_MAX_WIDTH),
+      everyNth: index % stride === 0 ? stride : 1,
+      maxDurationS: (index + 2) / info.fps,
+      signal,
+    })) {
+      if (f.index < index) continue;
+      if (f.index === index) frame = f;
+      break;
+    }
+    if (!frame) return null;
+    const [detections] = await this.deps.engine.detector().detect([frame], { tiles: true });
+    this.checkStop(signal);
+    const picked = pickTapped(detections ?? [], { x, y });
+    if (!picked) return null;
+
+    const scanned = scannedFrame(this.deps.events, chosen.previewId, index)?.detections ?? [];
+    const match = scanned
+      .map((d) => ({ d, overlap: iou(d.bbox, picked.bbox) }))
+      .filter((m) => m.overlap >= 0.3)
+      .sort((a, b) => b.overlap - a.overlap)[0]?.d;
+    const track = match
+      ? trackSoFar(this.deps.events, chosen.previewId, match.track_id)
+      : [{ frame_idx: index, bbox: picked.bbox, class: picked.class, score: picked.score }];
+    progress.track = track;
+    this.queue.saveProgress(job.job_id, progress);
+    return { previewId: chosen.previewId, trackId: match?.track_id ?? chosen.trackId, track };
   }
 
   private async analyseImage(job: JobRow, input: ImageInput, progress: Progress, signal: AbortSignal) {

@@ -23,6 +23,27 @@ export interface TrackReport {
   chosen: ChosenTrack;
 }
 
+/** A point tapped on a scanned frame (video pixels) where the scan offered no box. */
+export interface TappedPoint {
+  frame_idx: number;
+  x: number;
+  y: number;
+}
+
+/** What the analysis gets for a point: no track yet, it finds the vehicle at the point in that frame. */
+export interface ChosenPoint extends ChosenTrack {
+  point: TappedPoint;
+}
+
+/** A vehicle confirmed by a point on a frame of a preview scan. */
+export interface PointReport {
+  userId: number;
+  video: { owner: string; file: string };
+  gps: GpsFix | null;
+  previewId: string;
+  point: TappedPoint;
+}
+
 /** The job a report stands for; `repeated` when an earlier request of the same report had made it. */
 export interface IntakeAnswer {
   jobId: string;
@@ -43,6 +64,11 @@ interface ReportKey {
 export const trackKey = (previewId: string, trackId: string | number): ReportKey => ({
   // The scan compares track ids as text, so 4 and "4" are one track.
   key: `track:${previewId}:${String(trackId)}`,
+  windowMs: null,
+});
+
+export const pointKey = (previewId: string, p: TappedPoint): ReportKey => ({
+  key: `point:${previewId}:${p.frame_idx}:${p.x},${p.y}`,
   windowMs: null,
 });
 
@@ -125,6 +151,24 @@ export class ReportIntake {
     };
     const key = trackKey(report.chosen.previewId, report.chosen.trackId);
     return this.open(job, key, () => this.deps.media.share(owner, file, jobId, file), report.chosen);
+  }
+
+  /** Like a track, with the point standing for the track until the analysis finds the vehicle there. */
+  fromPoint(report: PointReport): Promise<IntakeAnswer> {
+    const jobId = newJobId();
+    const { owner, file } = report.video;
+    const key = pointKey(report.previewId, report.point);
+    const job: OpenedJob = {
+      jobId,
+      userId: report.userId,
+      mediaKind: 'video',
+      sourceFile: file,
+      gps: report.gps,
+      tappedPoint: { x: report.point.x, y: report.point.y },
+      previewId: report.previewId,
+    };
+    const chosen: ChosenPoint = { previewId: report.previewId, trackId: key.key, track: [], point: report.point };
+    return this.open(job, key, () => this.deps.media.share(owner, file, jobId, file), chosen);
   }
 
   private async open(

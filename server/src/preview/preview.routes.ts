@@ -1,4 +1,4 @@
-import { ConfirmBody, JobIdAnswer } from '@lanesight/contract';
+import { JobIdAnswer, PreviewConfirmBody } from '@lanesight/contract';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginCallback } from 'fastify';
 import { HttpError } from '../http/http-error.js';
@@ -39,16 +39,25 @@ export const previewRoutes: FastifyPluginCallback<{ previews: PreviewService }> 
     },
   );
 
-  app.post<{ Params: Static<typeof ConfirmParams>; Body: Static<typeof ConfirmBody> }>(
+  app.post<{ Params: Static<typeof ConfirmParams>; Body: Static<typeof PreviewConfirmBody> }>(
     '/preview/confirm/:previewId',
     {
       onRequest: app.authenticate,
-      schema: { params: ConfirmParams, body: ConfirmBody, response: { 200: JobIdAnswer } },
+      schema: { params: ConfirmParams, body: PreviewConfirmBody, response: { 200: JobIdAnswer } },
     },
     async (req) => {
       const parsed = parseGpsText(req.body.gps ?? undefined);
       if (parsed === 'invalid') throw new HttpError(400, VIDEO_FORM_DETAILS.badGps);
-      const jobId = await previews.confirm(req.user.id, req.params.previewId, req.body.track_id, parsed);
+      const body = req.body;
+      const jobId =
+        'track_id' in body
+          ? await previews.confirm(req.user.id, req.params.previewId, body.track_id, parsed)
+          : await previews.confirmPoint(
+              req.user.id,
+              req.params.previewId,
+              { frame_idx: body.frame_idx, x: body.x, y: body.y },
+              parsed,
+            );
       return { job_id: jobId };
     },
   );

@@ -5,11 +5,12 @@ import type { Db } from '../db/database.js';
 import { previewChannel, type EventLog } from '../events/event-log.js';
 import { HttpError } from '../http/http-error.js';
 import type { GpsFix } from '../jobs/job-record.js';
-import type { ReportIntake } from '../jobs/report-intake.service.js';
+import type { ReportIntake, TappedPoint } from '../jobs/report-intake.service.js';
 import type { MediaStore, ReceivedUpload } from '../media/media-store.js';
 import type { VisionEngine } from '../vision-engine/vision-engine.js';
 import { previewDir, trackSoFar } from './preview-files.js';
 import { PREVIEW_DETAILS, runScan } from './preview-scan.js';
+import { scannedFrame } from './scanned-frame.js';
 import { previewsRepository, type PreviewRow, type PreviewsRepository } from './previews.repository.js';
 
 export const PREVIEW_ERRORS = {
@@ -17,6 +18,8 @@ export const PREVIEW_ERRORS = {
   notYours: 'This scan belongs to someone else.',
   unknownTrack: (trackId: string | number) =>
     `The scan has not seen a vehicle with track_id ${JSON.stringify(trackId)}. Tap one of the boxes shown.`,
+  unscannedFrame: (frameIdx: number) =>
+    `The scan has not looked at frame ${frameIdx}. Tap the vehicle on a frame the scan has shown.`,
 };
 
 /** Scanned videos are kept for a day: long enough to pick a vehicle, not a store of everyone's clips. */
@@ -28,7 +31,7 @@ export interface PreviewServiceDeps {
   events: EventLog;
   media: MediaStore;
   /** Turns a confirmed track into a job with its analysis queued. */
-  intake: Pick<ReportIntake, 'fromTrack'>;
+  intake: Pick<ReportIntake, 'fromTrack' | 'fromPoint'>;
   vision: Pick<VisionEngine, 'detectStream'>;
   log: FastifyBaseLogger;
   clock: Clock;
@@ -140,23 +143,45 @@ export class PreviewService {
    * taken as the scan has seen it so far, and the scan goes on for anyone still watching.
    */
   async confirm(userId: number, previewId: string, trackId: string | number, gps: GpsFix | null): Promise<string> {
-    const preview = this.repo.get(previewId);
-    if (!preview) throw new HttpError(404, PREVIEW_ERRORS.notFound);
-    if (preview.user_id !== userId) throw new HttpError(403, PREVIEW_ERRORS.notYours);
+    const preview = this.ownPreview(userId, previewId);
     const track = trackSoFar(this.deps.events, previewId, trackId);
     if (track.length === 0) throw new HttpError(422, PREVIEW_ERRORS.unknownTrack(trackId));
 
-    const fix =
-      gps ??
-      (preview.gps_lat === null || preview.gps_lng === null ? null : { lat: preview.gps_lat, lng: preview.gps_lng });
     const { jobId, repeated } = await this.deps.intake.fromTrack({
       userId,
       video: { owner: previewDir(previewId), file: preview.video_file },
-      gps: fix,
+      gps: fixOf(preview, gps),
       chosen: { previewId, trackId, track },
     });
     if (repeated) this.deps.log.info({ jobId, previewId }, 'track confirmed again: answering its job');
     return jobId;
+  }
+
+  /**
+   * Turns a point tapped on a scanned frame into a job: its analysis looks for the vehicle there. The same point
+   * confirmed again answers that job.
+   */
+  async confirmPoint(userId: number, previewId: string, point: TappedPoint, gps: GpsFix | null): Promise<string> {
+    const preview = this.ownPreview(userId, previewId);
+    if (!scannedFrame(this.deps.events, previewId, point.frame_idx)) {
+      throw new HttpError(422, PREVIEW_ERRORS.unscannedFrame(point.frame_idx));
+    }
+    const { jobId, repeated } = await this.deps.intake.fromPoint({
+      userId,
+      video: { owner: previewDir(previewId), file: preview.video_file },
+      gps: fixOf(preview, gps),
+      previewId,
+      point,
+    });
+    if (repeated) this.deps.log.info({ jobId, previewId }, 'point confirmed again: answering its job');
+    return jobId;
+  }
+
+  private ownPreview(userId: number, previewId: string): PreviewRow {
+    const preview = this.repo.get(previewId);
+    if (!preview) throw new HttpError(404, PREVIEW_ERRORS.notFound);
+    if (preview.user_id !== userId) throw new HttpError(403, PREVIEW_ERRORS.notYours);
+    return preview;
   }
 
   /** After a restart: scans that were running are over, and their subscribers are told so. */
@@ -198,4 +223,10 @@ export class PreviewService {
     for (const wake of this.waiting.splice(0)) wake();
     await Promise.allSettled(running.map((r) => r.done));
   }
+}
+
+/** The position sent with the confirmation, else the one sent with the upload. */
+function fixOf(preview: PreviewRow, gps: GpsFix | null): GpsFix | null {
+  if (gps) return gps;
+  return preview.gps_lat === null || preview.gps_lng === null ? null : { lat: preview.gps_lat, lng: preview.gps_lng };
 }
