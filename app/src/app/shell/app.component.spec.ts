@@ -19,13 +19,15 @@ interface Setup {
   flags?: Record<string, string>;
   storeFails?: boolean;
   url?: string;
+  /** Keeps the platform from getting ready, so that only a test's own session check runs. */
+  holdPlatform?: boolean;
 }
 
-function setup({ prefs = {}, flags = {}, storeFails = false, url = '/camera' }: Setup = {}) {
+function setup({ prefs = {}, flags = {}, storeFails = false, url = '/camera', holdPlatform = false }: Setup = {}) {
   const calls: string[] = [];
   let backHandler: (() => void | Promise<void>) | null = null;
   const platform = {
-    ready: vi.fn(() => Promise.resolve(void calls.push('ready'))),
+    ready: vi.fn(() => (holdPlatform ? new Promise<void>(() => undefined) : Promise.resolve(void calls.push('ready')))),
     onBackButton: vi.fn((priority: number, handler: () => void | Promise<void>) => {
       calls.push(`back-button ${priority}`);
       backHandler = handler;
@@ -95,7 +97,7 @@ describe('AppComponent start-up', () => {
     ],
     ['a session, not onboarded', { isLoggedIn: 'true', access_token: 'tok' }, {}, '/camera'],
   ])('session check with %s → %s', async (_case, prefs, flags, expected) => {
-    const { app, profileCache } = setup({ prefs, flags });
+    const { app, profileCache } = setup({ prefs, flags, holdPlatform: true });
     await app.checkLoginSession();
 
     expect(await TestBed.inject(InitService).waitForDestination()).toBe(expected);
@@ -103,7 +105,7 @@ describe('AppComponent start-up', () => {
   });
 
   it('reads the session flag and the token together, not one after the other', async () => {
-    const { app, storage } = setup();
+    const { app, storage } = setup({ holdPlatform: true });
     const pending: ((value: string) => void)[] = [];
     storage.getPreference.mockImplementation(() => new Promise<string>((resolve) => pending.push(resolve)));
     const check = app.checkLoginSession();
@@ -115,7 +117,7 @@ describe('AppComponent start-up', () => {
   });
 
   it('sends the user to sign-in when a store read throws', async () => {
-    const { app, profileCache } = setup({ storeFails: true });
+    const { app, profileCache } = setup({ storeFails: true, holdPlatform: true });
     await app.checkLoginSession();
 
     expect(await TestBed.inject(InitService).waitForDestination()).toBe('/getstart/signin');
@@ -123,7 +125,7 @@ describe('AppComponent start-up', () => {
   });
 
   it('loads the cached profile before choosing the destination', async () => {
-    const { app, calls } = setup({ prefs: { isLoggedIn: 'true', access_token: 'tok' } });
+    const { app, calls } = setup({ prefs: { isLoggedIn: 'true', access_token: 'tok' }, holdPlatform: true });
     const init = TestBed.inject(InitService);
     const seen: (string | null)[] = [];
     init.destination$.subscribe((path) => seen.push(path));

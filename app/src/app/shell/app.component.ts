@@ -1,13 +1,10 @@
-import { Component, inject, OnInit, viewChild } from '@angular/core';
+import { Component, inject, Injector, OnInit, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 // Deep imports keep the shell's bundle to the Ionic parts it uses; screens import from '@ionic/angular'.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { UserProfileCache } from '../profile/user-profile-cache.service';
 import { AppPlatformService } from './app-platform.service';
 import { backActionFor, DOUBLE_PRESS_MS, ROOT_BACK_BUTTON_PRIORITY } from './back-button-rules';
-import { CommonService } from './common.service';
-import { DialogService } from './dialog.service';
 import { FlagStoreService } from './flag-store.service';
 import { InitService } from './init.service';
 import { NavigationService } from './navigation.service';
@@ -22,10 +19,9 @@ export class AppComponent implements OnInit {
   private readonly platform = inject(AppPlatformService);
   private readonly storage = inject(StorageService);
   private readonly flags = inject(FlagStoreService);
-  private readonly profileCache = inject(UserProfileCache);
   private readonly init = inject(InitService);
-  private readonly dialogs = inject(DialogService);
-  private readonly common = inject(CommonService);
+  // The profile cache, the dialogs and the toasts are loaded when first needed, not with the splash.
+  private readonly injector = inject(Injector);
   private readonly navigation = inject(NavigationService);
   private readonly router = inject(Router);
   private readonly outlet = viewChild(IonRouterOutlet);
@@ -55,7 +51,8 @@ export class AppComponent implements OnInit {
         this.storage.getPreference('access_token'),
       ]);
       if (isLoggedIn === 'true' && accessToken) {
-        await this.profileCache.init();
+        const { UserProfileCache } = await import('../profile/user-profile-cache.service');
+        await this.injector.get(UserProfileCache).init();
         destination = this.flags.get('ls_onboarded') ? '/capture' : '/camera';
       }
     } catch {
@@ -75,8 +72,10 @@ export class AppComponent implements OnInit {
 
   /** The root's rules: open dialogs close first, otherwise the current path decides. */
   async onBackButton(): Promise<void> {
-    if (this.dialogs.hasOpenDialogs()) {
-      this.dialogs.closeAll();
+    const { DialogService } = await import('./dialog.service');
+    const dialogs = this.injector.get(DialogService);
+    if (dialogs.hasOpenDialogs()) {
+      dialogs.closeAll();
       return;
     }
     const action = backActionFor(this.router.url);
@@ -91,7 +90,8 @@ export class AppComponent implements OnInit {
           return;
         }
         this.lastHomeBackPress = now;
-        this.common.presentToast('Press back again to exit', DOUBLE_PRESS_MS);
+        const { CommonService } = await import('./common.service');
+        this.injector.get(CommonService).presentToast('Press back again to exit', DOUBLE_PRESS_MS);
         return;
       }
       case 'push':
