@@ -1,6 +1,7 @@
 import { drawVideoFrame } from '../capture/video-frame';
 import { captureFirstFrame } from '../review/video-poster';
-import { coverFit, drawBoxes, Point } from './vehicle-boxes';
+import { drawBoxes, HIGHLIGHT, Point } from './vehicle-boxes';
+import { pannedFit } from './vehicle-selection.model';
 import { ShownBoxes } from './vehicle-selection.store';
 
 /** How long the player may take to work out the length of a recorded clip that came without one. */
@@ -49,7 +50,7 @@ export async function firstFramePoster(video: HTMLVideoElement): Promise<string>
 /** Sizes the surface to its box (which also clears it), then draws the boxes over the video's covering picture. */
 export function drawShownBoxes(
   canvas: HTMLCanvasElement,
-  { detections, selected }: ShownBoxes,
+  { detections, selected, pan, point }: ShownBoxes,
   video: HTMLVideoElement | undefined,
 ): void {
   const W = canvas.clientWidth;
@@ -59,5 +60,20 @@ export function drawShownBoxes(
   if (W === 0 || H === 0) return;
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  drawBoxes(ctx, detections, selected, coverFit(W, H, video?.videoWidth ?? 0, video?.videoHeight ?? 0));
+  const size = { width: video?.videoWidth ?? 0, height: video?.videoHeight ?? 0 };
+  const fit = pannedFit({ width: W, height: H }, size, pan ?? { x: 0, y: 0 });
+  drawBoxes(ctx, detections, selected, fit);
+  if (point) {
+    // The tapped point stands for the vehicle: a ring where it was tapped.
+    ctx.strokeStyle = HIGHLIGHT;
+    ctx.lineWidth = 3;
+    ctx.beginPath();
+    ctx.arc(point.x * fit.s + fit.ox, point.y * fit.s + fit.oy, 14, 0, 2 * Math.PI);
+    ctx.stroke();
+  }
+}
+
+/** The CSS object position that moves the clip's covering picture by `pan` surface pixels. */
+export function objectPosition(pan: Point): string {
+  return `calc(50% + ${pan.x}px) calc(50% + ${pan.y}px)`;
 }

@@ -190,7 +190,26 @@ describe('UploadPage', () => {
       fixture.detectChanges();
       expect(fakes.common.presentToast).toHaveBeenCalledExactlyOnceWith(TEXTS.connectionLost, 3000);
       expect(canvas().classList).not.toContain('is-shown');
+      expect(pill().textContent).toContain('SCAN FAILED · TAP RETRY');
+      expect(el().querySelector('[data-testid="retry"]')).not.toBeNull();
+    });
+
+    it.each([
+      ['the Retry button', () => (el().querySelector('[data-testid="retry"]') as HTMLButtonElement).click()],
+      ['the device coming back online', () => window.dispatchEvent(new Event('online'))],
+    ])('scans the same clip again after a lost channel on %s', async (_case, retry) => {
+      page.ionViewWillEnter();
+      const ws = await scanning();
+      ws.drop(1006);
+      fixture.detectChanges();
+      retry();
+      fixture.detectChanges();
       expect(pill().textContent).toContain('SCANNING...');
+      await settle();
+      backend.expectOne(PREVIEW_URL).flush({ job_id: 'prev-2' });
+      await settle();
+      fixture.detectChanges();
+      expect(el().querySelector('[data-testid="retry"]')).toBeNull();
     });
   });
 

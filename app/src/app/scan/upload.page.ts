@@ -1,4 +1,6 @@
 import {
+  computed,
+  DOCUMENT,
   ChangeDetectionStrategy,
   Component,
   effect,
@@ -15,11 +17,18 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { checkmark, chevronForward, homeOutline } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
+import { fromEvent, Subscription } from 'rxjs';
 import { AppPlatformService } from '../shell/app-platform.service';
 import { DeviceEventsService } from './device-events.service';
 import { PinchZoom } from './pinch-zoom';
-import { drawShownBoxes, eventPoint, firstFramePoster, pointsOf, probeDuration } from './selection-media';
+import {
+  drawShownBoxes,
+  eventPoint,
+  firstFramePoster,
+  objectPosition,
+  pointsOf,
+  probeDuration,
+} from './selection-media';
 import { photoPixel, surfacePoint, TEXTS } from './vehicle-selection.model';
 import { VehicleSelectionStore } from './vehicle-selection.store';
 
@@ -31,6 +40,9 @@ export const UPLOAD_BACK_PRIORITY = 10000;
 
 /** A clip whose length the player has not found by then is one it cannot play (a local file loads at once). */
 export const UNPLAYABLE_AFTER_MS = 5000;
+
+/** A press that moves farther than this pans the clip instead of tapping it. */
+const PAN_SLOP_PX = 8;
 
 @Component({
   selector: 'app-upload',
@@ -44,6 +56,7 @@ export class UploadPage implements OnInit, OnDestroy {
   private readonly platform = inject(AppPlatformService);
   private readonly deviceEvents = inject(DeviceEventsService);
   private readonly injector = inject(Injector);
+  private readonly window = inject(DOCUMENT).defaultView;
   protected readonly store = inject(VehicleSelectionStore);
 
   private readonly stage = viewChild<ElementRef<HTMLElement>>('stage');
@@ -54,6 +67,10 @@ export class UploadPage implements OnInit, OnDestroy {
   protected readonly texts = TEXTS;
   private readonly pinch = new PinchZoom();
   protected readonly zoomTransform = signal(this.pinch.transform);
+  protected readonly clipPosition = computed(() => objectPosition(this.store.pan()));
+  private drag: { id: number; last: { x: number; y: number }; moved: number } | null = null;
+  /** A drag just ended: the click the browser sends after it is no tap. */
+  private dragged = false;
 
   private hooks: Subscription[] = [];
   /** Waits for the player to take the clip of one scan; cleared once it has. */
@@ -82,6 +99,8 @@ export class UploadPage implements OnInit, OnDestroy {
       this.deviceEvents.background$.subscribe(() => void this.store.autoSave()),
       this.deviceEvents.offline$.subscribe(() => void this.store.autoSave()),
       this.deviceEvents.pageHide$.subscribe(() => this.store.keepOnPageHide()),
+      // Back online: a scan that failed for want of a connection is tried again.
+      ...(this.window ? [fromEvent(this.window, 'online').subscribe(() => this.store.retryScan())] : []),
     ];
     void this.store.insureClip();
     this.watchClip();
@@ -161,6 +180,10 @@ export class UploadPage implements OnInit, OnDestroy {
 
   protected onVideoTap(event: MouseEvent | TouchEvent): void {
     if ('touches' in event && event.touches.length > 0) return;
+    if (this.dragged) {
+      this.dragged = false;
+      return;
+    }
     const point = eventPoint(event);
     const canvas = this.boxCanvas()?.nativeElement;
     if (!point || !canvas) return;
@@ -170,6 +193,39 @@ export class UploadPage implements OnInit, OnDestroy {
       { width: canvas.width || canvas.clientWidth, height: canvas.height || canvas.clientHeight },
       { width: video?.videoWidth ?? 0, height: video?.videoHeight ?? 0 },
     );
+  }
+
+  /** One pointer pressed on an unzoomed clip: a drag from here pans a clip wider or taller than the frame. */
+  protected onPanStart(event: PointerEvent): void {
+    this.dragged = false;
+    if (this.store.mediaType() !== 'video' || this.pinch.zoomScale !== 1 || !event.isPrimary) return;
+    this.drag = { id: event.pointerId, last: { x: event.clientX, y: event.clientY }, moved: 0 };
+  }
+
+  protected onPanMove(event: PointerEvent): void {
+    const drag = this.drag;
+    if (!drag || event.pointerId !== drag.id || this.pinch.zoomScale !== 1) return;
+    const delta = { x: event.clientX - drag.last.x, y: event.clientY - drag.last.y };
+    drag.last = { x: event.clientX, y: event.clientY };
+    drag.moved += Math.hypot(delta.x, delta.y);
+    if (drag.moved < PAN_SLOP_PX) return;
+    const canvas = this.boxCanvas()?.nativeElement;
+    const video = this.videoRef()?.nativeElement;
+    if (!canvas || !video) return;
+    this.store.panBy(
+      delta,
+      { width: canvas.clientWidth, height: canvas.clientHeight },
+      { width: video.videoWidth, height: video.videoHeight },
+    );
+  }
+
+  protected onPanEnd(): void {
+    this.dragged = (this.drag?.moved ?? 0) >= PAN_SLOP_PX;
+    this.drag = null;
+  }
+
+  protected onRetry(): void {
+    this.store.retryScan();
   }
 
   protected onPinchStart(event: TouchEvent): void {

@@ -13,6 +13,8 @@ import {
   PreviewStep,
   SelectionState,
   selectionView,
+  videoPixel,
+  clampPan,
   soleTrack,
   surfacePoint,
   TEXTS,
@@ -146,17 +148,41 @@ describe('selection view', () => {
     [
       'a video before its scan',
       video,
-      { pillText: 'SCANNING...', ready: false, pulsing: false, showBoxes: false, busy: false, canUpload: false },
+      {
+        pillText: 'SCANNING...',
+        ready: false,
+        pulsing: false,
+        showBoxes: false,
+        busy: false,
+        canUpload: false,
+        canRetry: false,
+      },
     ],
     [
       'scanning before the first frame',
       { ...video, previewState: 'scanning' },
-      { pillText: 'SCANNING...', ready: false, pulsing: true, showBoxes: true, busy: false, canUpload: false },
+      {
+        pillText: 'SCANNING...',
+        ready: false,
+        pulsing: true,
+        showBoxes: true,
+        busy: false,
+        canUpload: false,
+        canRetry: false,
+      },
     ],
     [
       'frames, nothing picked',
       { ...video, previewState: 'scanning', hasFrames: true },
-      { pillText: 'TAP ON A VEHICLE', ready: false, pulsing: false, showBoxes: true, busy: false, canUpload: false },
+      {
+        pillText: 'TAP ON A VEHICLE',
+        ready: false,
+        pulsing: false,
+        showBoxes: true,
+        busy: false,
+        canUpload: false,
+        canRetry: false,
+      },
     ],
     [
       'a vehicle picked',
@@ -168,12 +194,21 @@ describe('selection view', () => {
         showBoxes: true,
         busy: false,
         canUpload: true,
+        canRetry: false,
       },
     ],
     [
       'confirming',
       { ...video, previewState: 'confirming', hasFrames: true, selectedTrackId: 'trk-7' },
-      { pillText: 'UPLOADING...', ready: true, pulsing: false, showBoxes: true, busy: true, canUpload: false },
+      {
+        pillText: 'UPLOADING...',
+        ready: true,
+        pulsing: false,
+        showBoxes: true,
+        busy: true,
+        canUpload: false,
+        canRetry: false,
+      },
     ],
     [
       'a scan gone idle with a selection kept',
@@ -185,12 +220,21 @@ describe('selection view', () => {
         showBoxes: false,
         busy: false,
         canUpload: false,
+        canRetry: false,
       },
     ],
     [
       'a photo not yet touched',
       photo,
-      { pillText: 'TAP ON THE VEHICLE', ready: false, pulsing: false, showBoxes: false, busy: false, canUpload: false },
+      {
+        pillText: 'TAP ON THE VEHICLE',
+        ready: false,
+        pulsing: false,
+        showBoxes: false,
+        busy: false,
+        canUpload: false,
+        canRetry: false,
+      },
     ],
     [
       'a photo touched on its top row',
@@ -202,6 +246,7 @@ describe('selection view', () => {
         showBoxes: false,
         busy: false,
         canUpload: false,
+        canRetry: false,
       },
     ],
     [
@@ -214,6 +259,7 @@ describe('selection view', () => {
         showBoxes: false,
         busy: true,
         canUpload: true,
+        canRetry: false,
       },
     ],
     [
@@ -226,6 +272,7 @@ describe('selection view', () => {
         showBoxes: true,
         busy: false,
         canUpload: false,
+        canRetry: false,
       },
     ],
     [
@@ -238,6 +285,59 @@ describe('selection view', () => {
         showBoxes: true,
         busy: false,
         canUpload: false,
+        canRetry: false,
+      },
+    ],
+    [
+      'a point tapped where no box was',
+      { ...video, previewState: 'scanning', hasFrames: true, pointTaken: true },
+      {
+        pillText: 'VEHICLE TAGGED · READY',
+        ready: true,
+        pulsing: false,
+        showBoxes: true,
+        busy: false,
+        canUpload: true,
+        canRetry: false,
+      },
+    ],
+    [
+      'a scan that failed before its first frame',
+      { ...video, scanFailed: true },
+      {
+        pillText: 'SCAN FAILED · TAP RETRY',
+        ready: false,
+        pulsing: false,
+        showBoxes: false,
+        busy: false,
+        canUpload: false,
+        canRetry: true,
+      },
+    ],
+    [
+      'a failed scan being tried again',
+      { ...video, previewState: 'scanning', scanFailed: true },
+      {
+        pillText: 'SCANNING...',
+        ready: false,
+        pulsing: true,
+        showBoxes: true,
+        busy: false,
+        canUpload: false,
+        canRetry: false,
+      },
+    ],
+    [
+      'a failed scan of a clip the player cannot play',
+      { ...video, scanFailed: true, unplayable: true },
+      {
+        pillText: 'VIDEO CANNOT BE PLAYED',
+        ready: false,
+        pulsing: false,
+        showBoxes: false,
+        busy: false,
+        canUpload: false,
+        canRetry: false,
       },
     ],
   ])('%s', (_case, state, want) => expect(selectionView(state)).toEqual(want));
@@ -317,6 +417,37 @@ describe('taps', () => {
     // A 800 × 300 picture on a 400 × 300 surface: scaled by 1, shifted 200 px left.
     expect(pickTrack({ x: 50, y: 50 }, [car(5, [250, 0, 300, 100])], surface, { width: 800, height: 300 })).toBe(5);
   });
+
+  // A 1280 × 720 clip on a 400 × 300 portrait-ish surface: scaled by 300 / 720, 67 px of it off each side.
+  const landscape = { width: 1280, height: 720 };
+  it.each([
+    ['the centre of the surface is the centre of the clip', { x: 200, y: 150 }, { x: 0, y: 0 }, { x: 640, y: 360 }],
+    ['panned right, the left edge shows', { x: 0, y: 0 }, { x: 400, y: 0 }, { x: 0, y: 0 }],
+    ['panned left, the right edge shows', { x: 400, y: 300 }, { x: -400, y: 0 }, { x: 1280, y: 720 }],
+    ['a pan past the edge stops there', { x: 0, y: 150 }, { x: 5000, y: 80 }, { x: 0, y: 360 }],
+  ])('videoPixel: %s', (_case, local, pan, want) => expect(videoPixel(local, surface, landscape, pan)).toEqual(want));
+
+  it('videoPixel answers nothing while the player reports no size', () => {
+    expect(videoPixel({ x: 10, y: 10 }, surface, noVideoSize)).toBeNull();
+  });
+
+  it('a box off the covered picture is picked once the clip is panned to it', () => {
+    // A 1600 × 300 picture on the 400 × 300 surface: 600 px of it off each side.
+    const wide = { width: 1600, height: 300 };
+    const side = [car(9, [20, 100, 120, 200])];
+    const drawnAt = { x: 70, y: 150 };
+    expect(pickTrack(drawnAt, side, surface, wide)).toBeNull();
+    expect(pickTrack(drawnAt, side, surface, wide, { x: 600, y: 0 })).toBe(9);
+    expect(pickTrack(drawnAt, side, surface, wide, { x: 550, y: 0 })).toBe(9);
+    expect(pickTrack(drawnAt, side, surface, wide, { x: -600, y: 0 })).toBeNull();
+  });
+
+  it.each([
+    [0, -100, 0],
+    [150, -100, 100],
+    [-150, -100, -100],
+    [40, 0, 0],
+  ])('clampPan(%d, offset %d) is %d', (pan, offset, want) => expect(clampPan(pan, offset)).toBe(want));
 
   it('undoes the zoom: at zoom 2 a tap on a box’s drawn centre still picks it', () => {
     const boxes = [car(1, [0, 0, 40, 40]), car(2, [300, 200, 340, 240])];

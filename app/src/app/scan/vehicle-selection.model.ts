@@ -107,6 +107,10 @@ export interface SelectionState {
   photoUploading: boolean;
   /** The player gave up on the video, or never got as far as its length. */
   unplayable?: boolean;
+  /** A point tapped where no box was stands for the vehicle. */
+  pointTaken?: boolean;
+  /** The scan ended before its first frame (upload refused, channel lost, server error): it can be tried again. */
+  scanFailed?: boolean;
 }
 
 export interface SelectionView {
@@ -116,17 +120,20 @@ export interface SelectionView {
   showBoxes: boolean;
   busy: boolean;
   canUpload: boolean;
+  canRetry: boolean;
 }
 
 export function selectionView(s: SelectionState): SelectionView {
   const photo = s.mediaType === 'image';
+  const chosen = s.selectedTrackId !== null || !!s.pointTaken;
   return {
     pillText: pillText(s),
-    ready: photo ? s.photoTagged : s.selectedTrackId !== null,
+    ready: photo ? s.photoTagged : chosen,
     pulsing: !s.unplayable && s.previewState === 'scanning' && !s.hasFrames,
     showBoxes: s.previewState !== 'idle',
     busy: photo ? s.photoUploading : s.previewState === 'confirming',
-    canUpload: photo ? s.photoPointTaken : !s.unplayable && s.previewState === 'scanning' && s.selectedTrackId !== null,
+    canUpload: photo ? s.photoPointTaken : !s.unplayable && s.previewState === 'scanning' && chosen,
+    canRetry: !photo && !s.unplayable && !!s.scanFailed && s.previewState === 'idle',
   };
 }
 
@@ -134,8 +141,10 @@ function pillText(s: SelectionState): string {
   if (s.mediaType === 'image') return s.photoTagged ? 'VEHICLE TAGGED · READY' : 'TAP ON THE VEHICLE';
   if (s.unplayable) return 'VIDEO CANNOT BE PLAYED';
   if (s.previewState === 'confirming') return 'UPLOADING...';
+  if (s.scanFailed && s.previewState === 'idle') return 'SCAN FAILED · TAP RETRY';
   if (!s.hasFrames) return 'SCANNING...';
-  return s.selectedTrackId !== null ? 'VEHICLE SELECTED · READY' : 'TAP ON A VEHICLE';
+  if (s.selectedTrackId !== null) return 'VEHICLE SELECTED · READY';
+  return s.pointTaken ? 'VEHICLE TAGGED · READY' : 'TAP ON A VEHICLE';
 }
 
 /**
@@ -202,13 +211,50 @@ export function surfacePoint(point: Point, rect: Pick<Box, 'left' | 'top'>, zoom
   return { x: (point.x - rect.left) / zoomScale, y: (point.y - rect.top) / zoomScale };
 }
 
+/**
+ * A tap on a W × H surface covered by the video's picture (shifted by `pan`), in whole video pixels; null off the
+ * picture or while the player reports no size.
+ */
+export function videoPixel(
+  local: Point,
+  surface: { width: number; height: number },
+  video: { width: number; height: number },
+  pan: Point = { x: 0, y: 0 },
+): Point | null {
+  if (!(video.width > 0 && video.height > 0)) return null;
+  const { s, ox, oy } = pannedFit(surface, video, pan);
+  const x = Math.round((local.x - ox) / s);
+  const y = Math.round((local.y - oy) / s);
+  return x >= 0 && y >= 0 && x <= video.width && y <= video.height ? { x, y } : null;
+}
+
+/**
+ * How video pixels land on the surface: covering it, centred, then moved by `pan` surface pixels, never so far
+ * that an edge of the picture comes inside the surface.
+ */
+export function pannedFit(
+  surface: { width: number; height: number },
+  video: { width: number; height: number },
+  pan: Point,
+): { s: number; ox: number; oy: number } {
+  const fit = coverFit(surface.width, surface.height, video.width, video.height);
+  return { s: fit.s, ox: fit.ox + clampPan(pan.x, fit.ox), oy: fit.oy + clampPan(pan.y, fit.oy) };
+}
+
+/** A pan that keeps the picture covering the surface: its overflow `-offset` on either side at most. */
+export function clampPan(pan: number, offset: number): number {
+  const room = Math.max(0, -offset);
+  return Math.min(room, Math.max(-room, pan));
+}
+
 /** The track a tap picks on a W × H surface that covers it with the video's picture (see `trackAtPoint`). */
 export function pickTrack(
   local: Point,
   detections: readonly Detection[],
   surface: { width: number; height: number },
   video: { width: number; height: number },
+  pan: Point = { x: 0, y: 0 },
 ): TrackId | null {
   if (detections.length === 0) return null;
-  return trackAtPoint(local, detections, coverFit(surface.width, surface.height, video.width, video.height));
+  return trackAtPoint(local, detections, pannedFit(surface, video, pan));
 }

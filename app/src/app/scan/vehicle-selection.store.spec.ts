@@ -254,7 +254,9 @@ describe('VehicleSelectionStore', () => {
       expect(store.previewState()).toBe('idle');
       expect(ws.closedWith).toEqual({ code: 1000, reason: 'preview error' });
       expect(store.boxes().detections).toEqual([]);
-      expect(pill()).toBe('SCANNING...');
+      // Before any frame: the same clip may be scanned again.
+      expect(pill()).toBe('SCAN FAILED · TAP RETRY');
+      expect(store.view().canRetry).toBe(true);
     });
 
     it.each([false, '', null])('an error field of %j is no error', (error) => {
@@ -391,6 +393,95 @@ describe('VehicleSelectionStore', () => {
       store.tapAt({ x: 250, y: 50 }, surface, video);
       expect(store.selectedTrackId()).toBe(1);
       backend.expectOne(CONFIRM_URL).flush({}, { status: 500, statusText: 'Server Error' });
+    });
+  });
+
+  describe('a tap where no box is', () => {
+    const surface = { width: 400, height: 300 };
+    // A 1600 × 300 clip on the 400 × 300 surface: scale 1, 600 px off each side.
+    const wide = { width: 1600, height: 300 };
+    let ws: FakeSocket;
+    beforeEach(async () => {
+      ws = await scanning();
+      store.setDuration(4);
+      ws.receive(framesMsg(frame(0, [car(1, [600, 0, 700, 100])]), frame(20, [car(1, [650, 0, 750, 100])])));
+      store.playedTo(3);
+    });
+
+    it('takes the point on the frame shown, in video pixels, and confirms it instead of a track', async () => {
+      store.tapAt({ x: 300, y: 200 }, surface, wide);
+      expect(store.point()).toEqual({ frame_idx: 20, x: 900, y: 200 });
+      expect(store.boxes().point).toEqual({ x: 900, y: 200 });
+      expect(store.view()).toMatchObject({ pillText: 'VEHICLE TAGGED · READY', canUpload: true });
+
+      void store.confirm();
+      const req = backend.expectOne(CONFIRM_URL);
+      expect(req.request.body).toEqual({ frame_idx: 20, x: 900, y: 200, gps: JSON.stringify(GPS) });
+      req.flush({ job_id: 'job-7' });
+      await settle();
+      expect(fakes.navigation.push).toHaveBeenCalledWith('/processing');
+    });
+
+    it('gives the point up for a box tapped afterwards, and follows the pan', () => {
+      store.tapAt({ x: 10, y: 10 }, surface, wide);
+      expect(store.point()).not.toBeNull();
+      store.tapAt({ x: 100, y: 50 }, surface, wide);
+      expect(store.selectedTrackId()).toBe(1);
+      expect(store.point()).toBeNull();
+      // Panned 200 px right, the same place on the surface is 200 px further left on the clip.
+      store.panBy({ x: 200, y: 40 }, surface, wide);
+      expect(store.pan()).toEqual({ x: 200, y: 0 });
+      store.tapAt({ x: 300, y: 150 }, surface, wide);
+      expect(store.point()).toEqual({ frame_idx: 20, x: 700, y: 150 });
+    });
+
+    it('takes no point while the player reports no size', () => {
+      store.tapAt({ x: 300, y: 200 }, surface, { width: 0, height: 0 });
+      expect(store.point()).toBeNull();
+      expect(store.view().canUpload).toBe(false);
+    });
+  });
+
+  describe('a scan that failed before its first frame', () => {
+    it('offers a retry that uploads the same clip again and reaches the boxes', async () => {
+      void store.startPreview();
+      await settle();
+      const first = backend.expectOne(PREVIEW_URL);
+      const firstClip = (first.request.body as FormData).get('upload_video');
+      first.flush({ detail: 'no' }, { status: 500, statusText: 'Server Error' });
+      await settle();
+      expect(store.view()).toMatchObject({ pillText: 'SCAN FAILED · TAP RETRY', canRetry: true });
+
+      expect(store.retryScan()).toBe(true);
+      expect(store.view()).toMatchObject({ pillText: 'SCANNING...', canRetry: false });
+      await settle();
+      const again = backend.expectOne(PREVIEW_URL);
+      expect((again.request.body as FormData).get('upload_video')).toEqual(firstClip);
+      again.flush({ job_id: 'prev-2' });
+      await settle();
+      fakes.sockets.last.receive(framesMsg(frame(0, [car(1, [0, 0, 10, 10])])));
+      expect(store.view().pillText).toBe('TAP ON A VEHICLE');
+      expect(store.boxes().detections).toEqual([car(1, [0, 0, 10, 10])]);
+    });
+
+    it.each([
+      ['the channel drops before any frame', false, true],
+      ['the channel drops after a frame', true, false],
+    ])('retries only when %s', async (_case, withFrame, retry) => {
+      const ws = await scanning();
+      if (withFrame) ws.receive(framesMsg(frame(0, [])));
+      ws.drop(1006);
+      expect(store.view().canRetry).toBe(retry);
+      expect(store.retryScan()).toBe(retry);
+      await settle();
+      if (retry) backend.expectOne(PREVIEW_URL).flush({ job_id: 'prev-2' });
+    });
+
+    it('does nothing when asked to retry a scan that is running', async () => {
+      await scanning();
+      expect(store.retryScan()).toBe(false);
+      await settle();
+      backend.expectNone(PREVIEW_URL);
     });
   });
 

@@ -1,19 +1,22 @@
+import { HttpClient } from '@angular/common/http';
 import { computed, inject, Injectable, OnDestroy, signal } from '@angular/core';
+import type { ConfirmPointBody } from '@lanesight/contract';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { GeolocationService } from '../capture/geolocation.service';
 import { VehicleService } from '../capture/vehicle.service';
 import { DraftService } from '../reports/draft.service';
 import { CommonService } from '../shell/common.service';
-import { SOCKET_PATHS, socketUrl } from '../shell/endpoints';
+import { apiUrl, ENDPOINTS, SOCKET_PATHS, socketUrl } from '../shell/endpoints';
 import { NavigationService } from '../shell/navigation.service';
 import { StorageService } from '../shell/storage.service';
-import { GpsFix } from './job-record';
+import { GpsFix, gpsText, JobIdAnswer } from './job-record';
 import { MediaReaderService } from './media-reader.service';
 import { Detection, estimateFps, FrameStore, PreviewMessage } from './preview-frames';
 import { imageForm, UploadService, videoForm } from './upload.service';
-import { Point } from './vehicle-boxes';
+import { coverFit, Point } from './vehicle-boxes';
 import {
+  clampPan,
   connectionLossText,
   draftNavigationOf,
   imageExtensionOf,
@@ -29,6 +32,7 @@ import {
   soleTrack,
   TEXTS,
   TrackId,
+  videoPixel,
 } from './vehicle-selection.model';
 import { bearerProtocol, ChannelSocket, WebSocketService } from './web-socket.service';
 import { WsService } from './ws.service';
@@ -40,9 +44,16 @@ const TOAST_MS = 3000;
 export interface ShownBoxes {
   detections: readonly Detection[];
   selected: TrackId | null;
+  /** The clip's pan on the surface, so boxes are drawn where the picture is. */
+  pan?: Point;
+  /** Where a point was tapped where no box was, in video pixels. */
+  point?: Point | null;
 }
 
 const NO_BOXES: ShownBoxes = { detections: [], selected: null };
+
+/** A point tapped on one scanned frame, in video pixels. */
+type TappedPoint = Pick<ConfirmPointBody, 'frame_idx' | 'x' | 'y'>;
 
 interface Size {
   width: number;
@@ -66,6 +77,7 @@ export class VehicleSelectionStore implements OnDestroy {
   private readonly geolocation = inject(GeolocationService);
   private readonly navigation = inject(NavigationService);
   private readonly router = inject(Router);
+  private readonly http = inject(HttpClient);
 
   readonly #mediaSrc = signal('');
   readonly #mediaType = signal<MediaType | null>(null);
@@ -81,6 +93,9 @@ export class VehicleSelectionStore implements OnDestroy {
   readonly #photoPointTaken = signal(false);
   readonly #photoUploading = signal(false);
   readonly #unplayable = signal(false);
+  readonly #point = signal<TappedPoint | null>(null);
+  readonly #scanFailed = signal(false);
+  readonly #pan = signal<Point>({ x: 0, y: 0 });
 
   readonly mediaSrc = this.#mediaSrc.asReadonly();
   readonly mediaType = this.#mediaType.asReadonly();
@@ -92,6 +107,8 @@ export class VehicleSelectionStore implements OnDestroy {
   readonly marker = this.#marker.asReadonly();
   readonly photoUploading = this.#photoUploading.asReadonly();
   readonly unplayable = this.#unplayable.asReadonly();
+  readonly point = this.#point.asReadonly();
+  readonly pan = this.#pan.asReadonly();
   readonly view = computed(() =>
     selectionView({
       mediaType: this.#mediaType(),
@@ -102,6 +119,8 @@ export class VehicleSelectionStore implements OnDestroy {
       photoPointTaken: this.#photoPointTaken(),
       photoUploading: this.#photoUploading(),
       unplayable: this.#unplayable(),
+      pointTaken: this.#point() !== null,
+      scanFailed: this.#scanFailed(),
     }),
   );
 
@@ -254,6 +273,7 @@ export class VehicleSelectionStore implements OnDestroy {
 
   async startPreview(): Promise<void> {
     const epoch = this.epoch;
+    this.#scanFailed.set(false);
     this.#previewState.set('scanning');
     let clip: Blob;
     try {
@@ -278,30 +298,65 @@ export class VehicleSelectionStore implements OnDestroy {
       console.error('Preview upload error:', error);
       if (epoch !== this.epoch) return;
       this.#previewState.set('idle');
+      this.#scanFailed.set(true);
       this.common.presentToast(TEXTS.scanFailed, TOAST_MS);
     }
   }
 
-  select(trackId: TrackId): void {
-    this.#selectedTrackId.set(trackId);
+  /** The same clip scanned again after a scan that ended before its first frame; false when there is none. */
+  retryScan(): boolean {
+    if (!this.view().canRetry || this.#mediaType() !== 'video') return false;
+    this.resetScan();
+    void this.startPreview();
+    return true;
+  }
+
+  /** The clip moved on the surface by a drag; taps and boxes follow it. */
+  panBy(delta: Point, surface: Size, video: Size): void {
+    const moved = { x: this.#pan().x + delta.x, y: this.#pan().y + delta.y };
+    const fit = coverFit(surface.width, surface.height, video.width, video.height);
+    this.#pan.set({ x: clampPan(moved.x, fit.ox), y: clampPan(moved.y, fit.oy) });
     this.showBoxesNow();
   }
 
-  /** A tap at `local` on a surface of `surface` size over a video of `video` size picks the track under it. */
+  select(trackId: TrackId): void {
+    this.#selectedTrackId.set(trackId);
+    this.#point.set(null);
+    this.showBoxesNow();
+  }
+
+  /**
+   * A tap at `local` on a surface of `surface` size over a video of `video` size picks the track under it; where
+   * there is none, the point on the frame shown stands for the vehicle.
+   */
   tapAt(local: Point, surface: Size, video: Size): void {
     if (this.#previewState() !== 'scanning' || this.frames.size === 0) return;
-    const track = pickTrack(local, this.detectionsNow(), surface, video);
-    if (track !== null) this.select(track);
+    const track = pickTrack(local, this.detectionsNow(), surface, video, this.#pan());
+    if (track !== null) {
+      this.select(track);
+      return;
+    }
+    const pixel = videoPixel(local, surface, video, this.#pan());
+    const frameIdx = this.frameIndexNow();
+    if (!pixel || frameIdx === null) return;
+    this.#selectedTrackId.set(null);
+    this.#point.set({ frame_idx: frameIdx, ...pixel });
+    this.showBoxesNow();
   }
 
   async confirm(): Promise<void> {
     const trackId = this.#selectedTrackId();
+    const point = this.#point();
     const previewJobId = this.previewJobId;
-    if (trackId === null || !previewJobId || this.#previewState() !== 'scanning') return;
+    if ((trackId === null && point === null) || !previewJobId || this.#previewState() !== 'scanning') return;
     this.#previewState.set('confirming');
     let jobId: string;
     try {
-      ({ job_id: jobId } = await firstValueFrom(this.uploads.confirmPreviewSelection(previewJobId, trackId, this.gps)));
+      const answer =
+        trackId !== null
+          ? this.uploads.confirmPreviewSelection(previewJobId, trackId, this.gps)
+          : this.http.post<JobIdAnswer>(apiUrl(ENDPOINTS.previewConfirm(previewJobId)), this.pointBody(point!));
+      ({ job_id: jobId } = await firstValueFrom(answer));
     } catch (error) {
       console.error('Confirmation error:', error);
       if (this.#previewState() === 'confirming') this.#previewState.set('scanning');
@@ -462,7 +517,12 @@ export class VehicleSelectionStore implements OnDestroy {
     const text = connectionLossText(loss, this.#previewState(), this.frames.size);
     if (text === null) return;
     this.#previewState.set('idle');
+    this.#scanFailed.set(true);
     this.common.presentToast(text, TOAST_MS);
+  }
+
+  private pointBody(point: TappedPoint): ConfirmPointBody {
+    return this.gps ? { ...point, gps: gpsText(this.gps) } : { ...point };
   }
 
   private handle(message: PreviewMessage): void {
@@ -471,6 +531,7 @@ export class VehicleSelectionStore implements OnDestroy {
       case 'error':
         this.common.presentToast(step.toast, TOAST_MS);
         this.#previewState.set('idle');
+        if (this.frames.size === 0) this.#scanFailed.set(true);
         break;
       case 'frames': {
         const stored = this.frames.store(step.frames);
@@ -511,8 +572,22 @@ export class VehicleSelectionStore implements OnDestroy {
     this.showBoxesNow();
   }
 
+  /** The index of the scanned frame whose boxes are shown now. */
+  private frameIndexNow(): number | null {
+    const shown = this.detectionsNow();
+    for (const [index, detections] of this.frames.frameDetections) if (detections === shown) return index;
+    return null;
+  }
+
   private showBoxesNow(): void {
-    this.#boxes.set({ detections: this.detectionsNow(), selected: this.#selectedTrackId() });
+    const point = this.#point();
+    const pan = this.#pan();
+    this.#boxes.set({
+      detections: this.detectionsNow(),
+      selected: this.#selectedTrackId(),
+      ...(pan.x !== 0 || pan.y !== 0 ? { pan } : {}),
+      ...(point ? { point: { x: point.x, y: point.y } } : {}),
+    });
   }
 
   /** A created job: the one the rest of the app follows from here on. */
@@ -576,6 +651,7 @@ export class VehicleSelectionStore implements OnDestroy {
     this.#marker.set(null);
     this.#photoUploading.set(false);
     this.#unplayable.set(false);
+    this.#pan.set({ x: 0, y: 0 });
     // A copy insured for the clip replaced stays: it is that clip's draft now.
     this.insurance = null;
     this.reported = false;
@@ -595,6 +671,8 @@ export class VehicleSelectionStore implements OnDestroy {
     this.#hasFrames.set(false);
     this.fps = 0;
     this.#selectedTrackId.set(null);
+    this.#point.set(null);
+    this.#scanFailed.set(false);
     this.previewJobId = null;
     this.#previewState.set('idle');
     this.#boxes.set(NO_BOXES);
