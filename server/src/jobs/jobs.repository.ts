@@ -84,10 +84,11 @@ export function jobsRepository(db: Db) {
     UPDATE jobs SET status = @status, failure_reason = @reason, finished_at = @at, updated_at = @at
     WHERE job_id = @jobId AND status = 'in_progress'`);
   const remove = db.prepare<[string]>('DELETE FROM jobs WHERE job_id = ?');
-  // A send under way, as opposed to one a stop cut off (marked unsure): its post may still go out.
-  const posting = db.prepare<[string], { one: number }>(
-    "SELECT 1 AS one FROM telegram_posts WHERE job_id = ? AND state = 'sending' AND unsure_since IS NULL",
-  );
+  // A send under way, as opposed to one that is unsure or that a stop cut off (claimed at 0): its post may
+  // still go out.
+  const posting = db.prepare<[string], { one: number }>(`
+    SELECT 1 AS one FROM telegram_posts
+    WHERE job_id = ? AND state = 'sending' AND unsure_since IS NULL AND claimed_at > 0`);
   const offences = db.prepare<[string], OffenceRow>('SELECT * FROM job_offences WHERE job_id = ? ORDER BY rowid');
   const upsertOffence = db.prepare<{
     jobId: string;

@@ -57,8 +57,7 @@ export class ShareService {
 
   /** At start no send can still be running: the ones a stop cut off may have reached the channel. */
   start(): void {
-    const now = this.deps.clock();
-    const cut = this.posts.markAllUnsure(now);
+    const cut = this.posts.expireAll();
     if (cut > 0) this.deps.log.warn({ posts: cut }, 'posts cut off by a stop: each waits for its user to ask again');
   }
 

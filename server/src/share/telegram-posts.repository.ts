@@ -34,9 +34,10 @@ export function telegramPostsRepository(db: Db) {
   const markStaleUnsure = db.prepare<{ jobId: string; now: number; staleBefore: number }>(`
     UPDATE telegram_posts SET unsure_since = @now
     WHERE job_id = @jobId AND state = 'sending' AND unsure_since IS NULL AND claimed_at < @staleBefore`);
-  // At start no send is running: every one still marked as sending was cut off.
-  const markAllUnsure = db.prepare<[number]>(
-    "UPDATE telegram_posts SET unsure_since = ? WHERE state = 'sending' AND unsure_since IS NULL",
+  // At start no send is running: every claim still sending was cut off, and is expired (claimed at 0) so the
+  // next request tells its user.
+  const expireAll = db.prepare(
+    "UPDATE telegram_posts SET claimed_at = 0 WHERE state = 'sending' AND unsure_since IS NULL",
   );
   const release = db.prepare<[string, string]>(
     "DELETE FROM telegram_posts WHERE job_id = ? AND claim_id = ? AND state = 'sending'",
@@ -57,7 +58,7 @@ export function telegramPostsRepository(db: Db) {
     markStaleUnsure: (jobId: string, now: number, staleBefore: number): boolean =>
       markStaleUnsure.run({ jobId, now, staleBefore }).changes > 0,
     /** Answers how many sends were cut off. */
-    markAllUnsure: (now: number): number => markAllUnsure.run(now).changes,
+    expireAll: (): number => expireAll.run().changes,
     release: (jobId: string, claimId: string): boolean => release.run(jobId, claimId).changes > 0,
     markPosted: (jobId: string, claimId: string, values: PostedValues): boolean =>
       markPosted.run({ jobId, claimId, ...values }).changes > 0,

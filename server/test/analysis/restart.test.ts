@@ -3,6 +3,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { jobChannel } from '../../src/events/event-log.js';
+import { POST_MESSAGES } from '../../src/share/share.service.js';
+import { CHANNEL, makeReport, startPostingServer, user } from '../share/reports.js';
 import { confirm, eventNames, jobPath, previewPath, subscribe, uploadPreview } from '../events/channel-client.js';
 import { SmsGateway } from '../support/sms-gateway.js';
 import { fakeWebApp, serverEnv, signIn, signInOverHttp, startTestServer, tempDir } from '../support/test-app.js';
@@ -114,4 +116,49 @@ describe('restart recovery', () => {
       expect(events[0]!.data).toMatchObject({ reason, detail: expect.any(String) });
     }
   });
+});
+
+describe('a server killed while it posts a report', () => {
+  it('never sends it again on its own after the restart: the user is told, and it goes out again only if asked', async () => {
+    const s = await startPostingServer();
+    cleanup.push(() => s.close());
+    const alice = await user(s.t, '9876543210');
+    const jobId = await makeReport(s.t, alice.id);
+    const env = {
+      ...serverEnv(s.t.sms, s.t.dataDir, s.t.config.webDir),
+      LANESIGHT_TELEGRAM_BOT_TOKEN: s.bot.token,
+      LANESIGHT_TELEGRAM_CHANNEL: CHANNEL,
+      LANESIGHT_TELEGRAM_API: s.bot.url,
+    };
+    let token = '';
+    const post = (host: string) =>
+      fetch(`http://${host}/api/v1/post/telegram/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ job_id: jobId }),
+      }).then(async (res) => (await res.json()) as { success: boolean; message?: string });
+
+    const first = await startServer(env);
+    // Signed in on the server's own clock.
+    token = (await signInOverHttp(first.host, s.t.sms)).access_token;
+    const arrived = s.bot.hold();
+    void post(first.host).catch(() => undefined);
+    await arrived;
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+    // Telegram took the post; its answer never reached the server.
+    s.bot.release();
+    expect(s.bot.calls).toHaveLength(1);
+
+    const second = await startServer(env);
+    // Long past any claim's lifetime: the claim alone must not let a second send through.
+    s.t.app.db.prepare('UPDATE telegram_posts SET claimed_at = claimed_at - 3600000 WHERE job_id = ?').run(jobId);
+    expect(await post(second.host)).toEqual({ success: false, message: POST_MESSAGES.unsure });
+    expect(s.bot.calls).toHaveLength(1);
+
+    expect(await post(second.host)).toEqual({ success: true });
+    expect(s.bot.calls).toHaveLength(2);
+    expect(await post(second.host)).toEqual({ success: false, message: POST_MESSAGES.alreadyPosted });
+    second.child.kill('SIGKILL');
+  }, 120_000);
 });
