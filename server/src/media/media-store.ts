@@ -178,6 +178,12 @@ export class MediaStore {
     await rm(join(this.root, ownerDir), { recursive: true, force: true });
   }
 
+  /** The owner folders in the store. */
+  async owners(): Promise<string[]> {
+    const entries = await readdir(this.root, { withFileTypes: true });
+    return entries.filter((e) => e.isDirectory() && isSafeSegment(e.name)).map((e) => e.name);
+  }
+
   async list(ownerDir: string): Promise<string[]> {
     try {
       return await readdir(join(this.root, ownerDir));

@@ -23,6 +23,8 @@ export const PREVIEW_ERRORS = {
 };
 
 /** Scanned videos are kept for a day: long enough to pick a vehicle, not a store of everyone's clips. */
+const PREVIEW_PREFIX = previewDir('');
+
 export const PREVIEW_RETENTION_MS = 24 * 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
 
@@ -203,8 +205,20 @@ export class PreviewService {
     }
   }
 
+  /** A preview's folder is made before its row: a stop between the two leaves a folder no row names. */
+  async sweepOrphans(): Promise<void> {
+    for (const owner of await this.deps.media.owners()) {
+      const previewId = owner.startsWith(PREVIEW_PREFIX) ? owner.slice(PREVIEW_PREFIX.length) : null;
+      if (previewId === null || this.repo.get(previewId) || this.running.has(previewId)) continue;
+      await this.deps.media.removeDir(owner);
+      this.deps.log.warn({ previewId }, 'removed the folder of a preview that was never recorded');
+    }
+  }
+
   start(): void {
     this.recover();
+    // Only at start: later, a folder without a row may be a preview being made.
+    this.sweepOrphans().catch((err: unknown) => this.deps.log.error({ err }, 'could not remove orphan previews'));
     const sweep = () => {
       this.sweep().catch((err: unknown) => this.deps.log.error({ err }, 'could not remove old previews'));
     };
