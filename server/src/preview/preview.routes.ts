@@ -50,7 +50,7 @@ export const previewRoutes: FastifyPluginCallback<{ previews: PreviewService }> 
       if (parsed === 'invalid') throw new HttpError(400, VIDEO_FORM_DETAILS.badGps);
       const body = req.body;
       const jobId =
-        'track_id' in body
+        body.track_id !== undefined
           ? await previews.confirm(req.user.id, req.params.previewId, body.track_id, parsed)
           : await previews.confirmPoint(
               req.user.id,
