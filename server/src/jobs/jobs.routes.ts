@@ -1,5 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyPluginCallback,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import { HttpError } from '../http/http-error.js';
 import { requestOrigin } from '../media/origin.js';
 import { JobRecordSchema } from './job-record.js';
@@ -13,27 +19,28 @@ const MAX_RESULT_DATA_CHARS = 4096;
  * Fastify's validator drops unknown properties silently; a client that misspells a field should hear so.
  */
 function refuseUnknownFields(allowed: readonly string[]) {
-  return async (req: FastifyRequest) => {
+  return (req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const body = req.body;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return;
-    const unknown = Object.keys(body).find((k) => !allowed.includes(k));
-    if (unknown !== undefined) {
-      throw new HttpError(422, `The field "${unknown}" cannot be changed here; send only ${allowed.join(' or ')}.`);
-    }
+    const unknown =
+      body && typeof body === 'object' && !Array.isArray(body)
+        ? Object.keys(body).find((k) => !allowed.includes(k))
+        : undefined;
+    if (unknown === undefined) done();
+    else done(new HttpError(422, `The field "${unknown}" cannot be changed here; send only ${allowed.join(' or ')}.`));
   };
 }
 
-export async function jobsRoutes(fastify: FastifyInstance, opts: { jobs: JobsService }) {
+export const jobsRoutes: FastifyPluginCallback<{ jobs: JobsService }> = (fastify: FastifyInstance, opts, done) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { jobs } = opts;
   const auth = { onRequest: app.authenticate };
 
-  app.get('/jobs/', { ...auth, schema: { response: { 200: JobList } } }, async (req) => {
+  app.get('/jobs/', { ...auth, schema: { response: { 200: JobList } } }, (req) => {
     const origin = requestOrigin(req);
     return jobs.listForUser(req.user.id).map((row) => jobs.toRecord(row, origin));
   });
 
-  app.get('/jobs/:jobId', { ...auth, schema: { params: JobParams, response: { 200: JobRecordSchema } } }, async (req) =>
+  app.get('/jobs/:jobId', { ...auth, schema: { params: JobParams, response: { 200: JobRecordSchema } } }, (req) =>
     jobs.toRecord(jobs.getOwned(req.user.id, req.params.jobId), requestOrigin(req)),
   );
 
@@ -44,7 +51,7 @@ export async function jobsRoutes(fastify: FastifyInstance, opts: { jobs: JobsSer
       preValidation: refuseUnknownFields(Object.keys(JobPatch.properties)),
       schema: { params: JobParams, body: JobPatch, response: { 200: JobRecordSchema } },
     },
-    async (req) => {
+    (req) => {
       if (req.body.vehicle_type === undefined && req.body.license_plate === undefined) {
         throw new HttpError(422, 'Send vehicle_type or license_plate to change.');
       }
@@ -60,7 +67,7 @@ export async function jobsRoutes(fastify: FastifyInstance, opts: { jobs: JobsSer
       preValidation: refuseUnknownFields(Object.keys(OffencePatch.properties)),
       schema: { params: JobParams, body: OffencePatch, response: { 200: JobRecordSchema } },
     },
-    async (req) => {
+    (req) => {
       const resultData = req.body.result_data ?? {};
       if (JSON.stringify(resultData).length > MAX_RESULT_DATA_CHARS) {
         throw new HttpError(
@@ -82,4 +89,5 @@ export async function jobsRoutes(fastify: FastifyInstance, opts: { jobs: JobsSer
       return { success: true };
     },
   );
-}
+  done();
+};
