@@ -128,7 +128,7 @@ describe('GET /api/v1/jobs/:jobId', () => {
 
   it.each([
     ['another user’s job', () => makeJob(bob.id), 403],
-    ['no such job', async () => '9d6c3f0e-0000-4000-8000-000000000000', 404],
+    ['no such job', () => Promise.resolve('9d6c3f0e-0000-4000-8000-000000000000'), 404],
   ])('answers %s with %i', async (_name, make, status) => {
     const res = await call('GET', `/api/v1/jobs/${await make()}`);
     expect(res.statusCode).toBe(status);

@@ -280,7 +280,7 @@ describe('a photo sent again', () => {
     const send = async () => {
       const form = new FormData();
       form.append('coordinates', POINT.value);
-      form.append('upload_image', new Blob([samples.jpg], { type: 'image/jpeg' }), 'capture.jpg');
+      form.append('upload_image', new Blob([new Uint8Array(samples.jpg)], { type: 'image/jpeg' }), 'capture.jpg');
       const res = await fetch(`http://127.0.0.1:${port}/api/v1/upload/image`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}` },

@@ -59,7 +59,7 @@ async function postPhoto(port: number, token: string, parts = photoForm()) {
   const res = await fetch(`http://127.0.0.1:${port}/api/v1/upload/image`, {
     method: 'POST',
     headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
-    body,
+    body: new Uint8Array(body),
   });
   return { status: res.status, headers: res.headers, body: (await res.json()) as Record<string, unknown> };
 }
