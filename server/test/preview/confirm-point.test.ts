@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Box, Frame } from '../../src/vision/index.js';
+import type { Box, Detection, Frame } from '../../src/vision/index.js';
 import { SCAN_WIDTH } from '../../src/preview/preview-files.js';
 import { confirm, eventNames, jobPath, listen, subscribe } from '../events/channel-client.js';
 import { messageNamed, scanClip } from '../support/preview-road.js';
@@ -15,9 +15,9 @@ const EMPTY = { x: 700, y: 40 };
 const inside = (b: Box) => ({ x: (b[0] + b[2]) / 2, y: (b[1] + b[3]) / 2 });
 
 const engine = new ScriptedVision({
-  objects: (frame: Frame) => [
+  objects: (frame: Frame): Detection[] => [
     { bbox: [...CAR], class: 'car', score: 0.9 },
-    ...(frame.width === SCAN_WIDTH ? [] : [{ bbox: [...AUTO] as Box, class: 'car', score: 0.5 }]),
+    ...(frame.width === SCAN_WIDTH ? [] : [{ bbox: [...AUTO] as Box, class: 'car' as const, score: 0.5 }]),
   ],
 });
 
