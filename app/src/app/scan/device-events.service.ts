@@ -23,9 +23,21 @@ function pluginEvent(add: (notify: () => void) => Promise<PluginListenerHandle>,
   });
 }
 
+/** The network plugin's status changes to `connected` (on the web, the window's online and offline events). */
+function networkTurns(connected: boolean): Observable<void> {
+  return pluginEvent(
+    (notify) =>
+      Network.addListener('networkStatusChange', (status) => {
+        if (status.connected === connected) notify();
+      }),
+    'Network',
+  );
+}
+
 /**
- * The app going to the background, the device going offline and the page going away, from the platform (page
- * visibility, the browser's offline event and page hide on the web). Tests replace this one provider.
+ * The app going to the background, the device going offline or coming back and the page going away, from the
+ * platform (page visibility, the browser's offline and online events and page hide on the web). Tests replace
+ * this one provider.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceEventsService {
@@ -33,13 +45,9 @@ export class DeviceEventsService {
 
   readonly background$: Observable<void> = pluginEvent((notify) => App.addListener('pause', notify), 'Pause');
 
-  readonly offline$: Observable<void> = pluginEvent(
-    (notify) =>
-      Network.addListener('networkStatusChange', (status) => {
-        if (!status.connected) notify();
-      }),
-    'Network',
-  );
+  readonly offline$: Observable<void> = networkTurns(false);
+
+  readonly online$: Observable<void> = networkTurns(true);
 
   /**
    * The page is being reloaded, closed or navigated away from. Subscribers run synchronously: the page runs no

@@ -196,7 +196,7 @@ describe('UploadPage', () => {
 
     it.each([
       ['the Retry button', () => (el().querySelector('[data-testid="retry"]') as HTMLButtonElement).click()],
-      ['the device coming back online', () => window.dispatchEvent(new Event('online'))],
+      ['the device coming back online', () => fakes.online.next()],
     ])('scans the same clip again after a lost channel on %s', async (_case, retry) => {
       page.ionViewWillEnter();
       const ws = await scanning();
@@ -314,6 +314,8 @@ describe('UploadPage', () => {
       expect(fakes.drafts.save).toHaveBeenCalledTimes(1);
       page.ionViewWillLeave();
       expect(fakes.backHandlers[0].sub.closed).toBe(true);
+      const hooks = [fakes.background, fakes.offline, fakes.online, fakes.pageHide];
+      expect(hooks.some((hook) => hook.observed)).toBe(false);
       fakes.offline.next();
       fakes.background.next();
       fakes.pageHide.next();

@@ -1,6 +1,5 @@
 import {
   computed,
-  DOCUMENT,
   ChangeDetectionStrategy,
   Component,
   effect,
@@ -17,7 +16,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { checkmark, chevronForward, homeOutline } from 'ionicons/icons';
-import { fromEvent, Subscription } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { AppPlatformService } from '../shell/app-platform.service';
 import { DeviceEventsService } from './device-events.service';
 import { PinchZoom } from './pinch-zoom';
@@ -56,7 +55,6 @@ export class UploadPage implements OnInit, OnDestroy {
   private readonly platform = inject(AppPlatformService);
   private readonly deviceEvents = inject(DeviceEventsService);
   private readonly injector = inject(Injector);
-  private readonly window = inject(DOCUMENT).defaultView;
   protected readonly store = inject(VehicleSelectionStore);
 
   private readonly stage = viewChild<ElementRef<HTMLElement>>('stage');
@@ -100,7 +98,7 @@ export class UploadPage implements OnInit, OnDestroy {
       this.deviceEvents.offline$.subscribe(() => void this.store.autoSave()),
       this.deviceEvents.pageHide$.subscribe(() => this.store.keepOnPageHide()),
       // Back online: a scan that failed for want of a connection is tried again.
-      ...(this.window ? [fromEvent(this.window, 'online').subscribe(() => this.store.retryScan())] : []),
+      this.deviceEvents.online$.subscribe(() => this.store.retryScan()),
     ];
     void this.store.insureClip();
     this.watchClip();

@@ -53,6 +53,7 @@ export class SelectionFakes {
   readonly backHandlers: { priority: number; handler: () => unknown; sub: Subscription }[] = [];
   readonly background = new Subject<void>();
   readonly offline = new Subject<void>();
+  readonly online = new Subject<void>();
   readonly sockets = new FakeSockets();
 
   readonly vehicle = {
@@ -121,7 +122,12 @@ export class SelectionFakes {
       },
       {
         provide: DeviceEventsService,
-        useValue: { background$: this.background, offline$: this.offline, pageHide$: this.pageHide },
+        useValue: {
+          background$: this.background,
+          offline$: this.offline,
+          online$: this.online,
+          pageHide$: this.pageHide,
+        },
       },
       {
         provide: AlertController,
