@@ -1,14 +1,11 @@
-import { HttpClient } from '@angular/common/http';
 import { computed, inject, Injectable, OnDestroy, signal } from '@angular/core';
-import type { OffencePatch } from '@lanesight/contract';
 import { Capacitor } from '@capacitor/core';
 import { firstValueFrom, Observable, Subscription } from 'rxjs';
 import { GeolocationService } from '../capture/geolocation.service';
 import { isWebLoadable } from '../capture/media-info';
 import { VehicleService } from '../capture/vehicle.service';
 import { JobRecord } from '../scan/job-record';
-import { UploadService } from '../scan/upload.service';
-import { apiUrl, ENDPOINTS } from '../shell/endpoints';
+import { manualOffence, UploadService } from '../scan/upload.service';
 import { JobEvent, WsService } from '../scan/ws.service';
 import { CommonService } from '../shell/common.service';
 import { NavigationService } from '../shell/navigation.service';
@@ -58,7 +55,6 @@ export class ReportReviewStore implements OnDestroy {
   private readonly geolocation = inject(GeolocationService);
   private readonly navigation = inject(NavigationService);
   private readonly links = inject(ExternalLinkService);
-  private readonly http = inject(HttpClient);
 
   readonly #editMode = signal(false);
   readonly #processing = signal(true);
@@ -176,9 +172,7 @@ export class ReportReviewStore implements OnDestroy {
     this.#results.update((results) => withSay(results, key, ticked));
     this.#offences.set(confirmedLabels(this.#results(), this.#vehicleType()));
     if (!this.jobId) return;
-    // UploadService.addOffense is typed for ticks only; an untick is the same request saying false.
-    const say: OffencePatch = { offense_type: key, is_offending: ticked, result_data: { source: 'manual_toggle' } };
-    this.send(this.http.patch(apiUrl(ENDPOINTS.jobOffenses(this.jobId)), say), 'Offence');
+    this.send(this.uploads.addOffense(this.jobId, manualOffence(key, ticked)), 'Offence');
   }
 
   setNote(note: string): void {

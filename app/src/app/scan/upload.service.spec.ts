@@ -40,6 +40,37 @@ describe('UploadService', () => {
     expect(answer).toEqual({ job_id: 'job-9' });
   });
 
+  it.each([
+    ['without a fix sends the point alone', null, { frame_idx: 20, x: 900, y: 200.5 }],
+    [
+      'with a fix sends gps as JSON text',
+      { lat: 12.9716, lng: 77.5946 },
+      { frame_idx: 20, x: 900, y: 200.5, gps: '{"lat":12.9716,"lng":77.5946}' },
+    ],
+  ])('confirmPreviewPoint %s, and no track id', (_case, gps, body) => {
+    let answer: unknown;
+    uploads
+      .confirmPreviewPoint('prev-1', { frame_idx: 20, x: 900, y: 200.5 }, gps)
+      .subscribe((value) => (answer = value));
+    const req = backend.expectOne(apiUrl(ENDPOINTS.previewConfirm('prev-1')));
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toEqual(body);
+    expect(req.request.body).not.toHaveProperty('track_id');
+    req.flush({ job_id: 'job-9' });
+    expect(answer).toEqual({ job_id: 'job-9' });
+  });
+
+  it('hands a refused point confirmation to the caller with its status', () => {
+    let failed = 0;
+    uploads
+      .confirmPreviewPoint('prev-1', { frame_idx: 0, x: 1, y: 2 })
+      .subscribe({ error: (error: { status: number }) => (failed = error.status) });
+    backend
+      .expectOne(apiUrl(ENDPOINTS.previewConfirm('prev-1')))
+      .flush({ detail: 'no vehicle there' }, { status: 422, statusText: 'Unprocessable' });
+    expect(failed).toBe(422);
+  });
+
   it.each<[string, unknown, JobList]>([
     ['a bare array', [job('a'), job('b')], { jobs: [job('a'), job('b')], total: 2 }],
     ['jobs without total', { jobs: [job('a'), job('b')] }, { jobs: [job('a'), job('b')], total: 2 }],
@@ -56,13 +87,17 @@ describe('UploadService', () => {
     expect(read).toEqual(list);
   });
 
-  it('adds an offence with PATCH on the collection path, marked as a manual toggle', () => {
-    uploads.addOffense('job-1', manualOffence('helmet')).subscribe();
+  it.each([
+    ['a tick', manualOffence('helmet'), true],
+    ['a tick said outright', manualOffence('helmet', true), true],
+    ['an untick', manualOffence('helmet', false), false],
+  ])('sends %s with PATCH on the collection path, marked as a manual toggle', (_case, offence, offending) => {
+    uploads.addOffense('job-1', offence).subscribe();
     const req = backend.expectOne(apiUrl(ENDPOINTS.jobOffenses('job-1')));
     expect(req.request.method).toBe('PATCH');
     expect(req.request.body).toEqual({
       offense_type: 'helmet',
-      is_offending: true,
+      is_offending: offending,
       result_data: { source: 'manual_toggle' },
     });
     req.flush({});

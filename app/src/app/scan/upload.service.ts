@@ -3,7 +3,12 @@ import { inject, Injectable } from '@angular/core';
 import { map, Observable } from 'rxjs';
 import { apiUrl, ENDPOINTS } from '../shell/endpoints';
 import { ValueHolder } from '../shell/value-holder';
-import type { ConfirmBody as ServerConfirmBody, JobPatch, OffencePatch } from '@lanesight/contract';
+import type {
+  ConfirmBody as ServerConfirmBody,
+  ConfirmPointBody as ServerConfirmPointBody,
+  JobPatch,
+  OffencePatch,
+} from '@lanesight/contract';
 import { GpsFix, gpsText, JobIdAnswer, JobList, JobRecord, OffenceRecord, readJobList } from './job-record';
 
 /** The fields a correction from the review screen changes: one of the two at a time. */
@@ -12,19 +17,30 @@ export type JobChange = Pick<Required<JobPatch>, 'vehicle_type'> | Pick<Required
 /** Body of the confirmation: the track exactly as the scan sent it, the position as JSON text. */
 export type ConfirmBody = Pick<ServerConfirmBody, 'track_id'> & { gps?: string };
 
-/** An offence the user ticked on the review screen. */
+/** A point tapped where no box was: the scanned frame and the point on it, in video pixels. */
+export type TappedPoint = Pick<ServerConfirmPointBody, 'frame_idx' | 'x' | 'y'>;
+
+/** Body of a point confirmation: the point, the position as JSON text. */
+export type ConfirmPointBody = TappedPoint & { gps?: string };
+
+/** An offence the user ticked or unticked on the review screen. */
 export interface ManualOffence extends Omit<OffencePatch, 'offense_type'> {
   offense_type: OffenceRecord['offense_type'];
-  is_offending: true;
+  is_offending: boolean;
   result_data: { source: 'manual_toggle' };
 }
 
-export function manualOffence(type: OffenceRecord['offense_type']): ManualOffence {
-  return { offense_type: type, is_offending: true, result_data: { source: 'manual_toggle' } };
+export function manualOffence(type: OffenceRecord['offense_type'], isOffending = true): ManualOffence {
+  return { offense_type: type, is_offending: isOffending, result_data: { source: 'manual_toggle' } };
 }
 
 export function confirmBody(trackId: number | string, gps: GpsFix | null | undefined): ConfirmBody {
   return gps ? { track_id: trackId, gps: gpsText(gps) } : { track_id: trackId };
+}
+
+export function confirmPointBody(point: TappedPoint, gps: GpsFix | null | undefined): ConfirmPointBody {
+  const { frame_idx, x, y } = point;
+  return gps ? { frame_idx, x, y, gps: gpsText(gps) } : { frame_idx, x, y };
 }
 
 /** The photo form, fields in the order the server reads them: `coordinates`, `gps`, `upload_image`. */
@@ -75,6 +91,11 @@ export class UploadService {
     gps?: GpsFix | null,
   ): Observable<JobIdAnswer> {
     return this.http.post<JobIdAnswer>(apiUrl(ENDPOINTS.previewConfirm(previewJobId)), confirmBody(trackId, gps));
+  }
+
+  /** Confirms a point tapped where no box was, for the server to find the vehicle there. */
+  confirmPreviewPoint(previewJobId: string, point: TappedPoint, gps?: GpsFix | null): Observable<JobIdAnswer> {
+    return this.http.post<JobIdAnswer>(apiUrl(ENDPOINTS.previewConfirm(previewJobId)), confirmPointBody(point, gps));
   }
 
   getJob(jobId: string): Observable<JobRecord> {

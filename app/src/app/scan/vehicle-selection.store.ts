@@ -1,19 +1,17 @@
-import { HttpClient } from '@angular/common/http';
 import { computed, inject, Injectable, OnDestroy, signal } from '@angular/core';
-import type { ConfirmPointBody } from '@lanesight/contract';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { GeolocationService } from '../capture/geolocation.service';
 import { VehicleService } from '../capture/vehicle.service';
 import { DraftService } from '../reports/draft.service';
 import { CommonService } from '../shell/common.service';
-import { apiUrl, ENDPOINTS, SOCKET_PATHS, socketUrl } from '../shell/endpoints';
+import { SOCKET_PATHS, socketUrl } from '../shell/endpoints';
 import { NavigationService } from '../shell/navigation.service';
 import { StorageService } from '../shell/storage.service';
-import { GpsFix, gpsText, JobIdAnswer } from './job-record';
+import { GpsFix } from './job-record';
 import { MediaReaderService } from './media-reader.service';
 import { Detection, estimateFps, FrameStore, PreviewMessage } from './preview-frames';
-import { imageForm, UploadService, videoForm } from './upload.service';
+import { imageForm, TappedPoint, UploadService, videoForm } from './upload.service';
 import { coverFit, Point } from './vehicle-boxes';
 import {
   clampPan,
@@ -52,9 +50,6 @@ export interface ShownBoxes {
 
 const NO_BOXES: ShownBoxes = { detections: [], selected: null };
 
-/** A point tapped on one scanned frame, in video pixels. */
-type TappedPoint = Pick<ConfirmPointBody, 'frame_idx' | 'x' | 'y'>;
-
 interface Size {
   width: number;
   height: number;
@@ -77,7 +72,6 @@ export class VehicleSelectionStore implements OnDestroy {
   private readonly geolocation = inject(GeolocationService);
   private readonly navigation = inject(NavigationService);
   private readonly router = inject(Router);
-  private readonly http = inject(HttpClient);
 
   readonly #mediaSrc = signal('');
   readonly #mediaType = signal<MediaType | null>(null);
@@ -355,7 +349,7 @@ export class VehicleSelectionStore implements OnDestroy {
       const answer =
         trackId !== null
           ? this.uploads.confirmPreviewSelection(previewJobId, trackId, this.gps)
-          : this.http.post<JobIdAnswer>(apiUrl(ENDPOINTS.previewConfirm(previewJobId)), this.pointBody(point!));
+          : this.uploads.confirmPreviewPoint(previewJobId, point!, this.gps);
       ({ job_id: jobId } = await firstValueFrom(answer));
     } catch (error) {
       console.error('Confirmation error:', error);
@@ -519,10 +513,6 @@ export class VehicleSelectionStore implements OnDestroy {
     this.#previewState.set('idle');
     this.#scanFailed.set(true);
     this.common.presentToast(text, TOAST_MS);
-  }
-
-  private pointBody(point: TappedPoint): ConfirmPointBody {
-    return this.gps ? { ...point, gps: gpsText(this.gps) } : { ...point };
   }
 
   private handle(message: PreviewMessage): void {
