@@ -45,7 +45,7 @@ export interface AppDeps {
 }
 
 /** JSON bodies are small; uploads go through multipart with their own limit. */
-export const JSON_BODY_LIMIT = 1024 * 1024;
+const JSON_BODY_LIMIT = 1024 * 1024;
 
 export const DATABASE_FILE = 'lanesight.db';
 

@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 
 /** A box the page drew, in page (CSS) pixels. */
-export interface DrawnBox {
+interface DrawnBox {
   left: number;
   top: number;
   right: number;
@@ -10,7 +10,7 @@ export interface DrawnBox {
   pixels: number;
 }
 
-export const BOX_CANVAS = 'app-upload canvas.boxes';
+const BOX_CANVAS = 'app-upload canvas.boxes';
 
 /**
  * The boxes drawn in the highlight colour (#2BC48B) on the page's box surface: the surface's pixels are grouped

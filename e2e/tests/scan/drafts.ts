@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 
-export interface StoredDraft {
+interface StoredDraft {
   id: string;
   fileName: string;
   mimeType: string;

@@ -10,7 +10,7 @@ declare module 'fastify' {
   }
 }
 
-export interface AnalysisPluginOptions {
+interface AnalysisPluginOptions {
   /** Analyses at once; default from the cores. */
   concurrency?: number;
 }

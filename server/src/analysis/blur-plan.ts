@@ -124,7 +124,7 @@ export interface SceneLook {
   plates: Box[] | null;
 }
 
-export interface SceneScanInput {
+interface SceneScanInput {
   path: string;
   info: VideoInfo;
   /** Decoded width of the looked-at frames. */
@@ -173,7 +173,7 @@ export async function lookAtScenes(engine: SceneEngine, input: SceneScanInput): 
   return Promise.all(pending);
 }
 
-export interface ScenePlanInput {
+interface ScenePlanInput {
   /** The reported vehicle's box at a frame index, if it is seen there. */
   reportedAt: (index: number) => Box | null;
   platePlacement: Box | null;

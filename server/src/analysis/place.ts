@@ -3,12 +3,12 @@
 import { createRequire } from 'node:module';
 import type { GpsFix } from '../jobs/job-record.js';
 
-export interface Place {
+interface Place {
   city: string;
   address: string;
 }
 
-export const NO_PLACE: Place = { city: '', address: '' };
+const NO_PLACE: Place = { city: '', address: '' };
 
 interface RawCity {
   name: string;

@@ -20,7 +20,7 @@ import { addCloserPoses, distinctPoses, poseHeadRegion, poseMatchesBox, seatFit 
 import { cropFrame, decodedScale, type Sample } from './views.js';
 
 /** A head crop as the helmet classifier takes it, with its side in decoded pixels. */
-export interface HeadCrop {
+interface HeadCrop {
   image: RgbImage;
   sourcePx: number;
 }
@@ -50,7 +50,7 @@ export function seatRegion(box: Box): Box {
 }
 
 /** A rider of the reported two-wheeler: their person box and the square region of their head (video pixels). */
-export interface Rider {
+interface Rider {
   bbox: Box;
   head: Box;
   /** Whether the pose model saw them; otherwise only the detector's box placed them. */

@@ -5,7 +5,7 @@ import { rateWindowsRepository } from './rate-windows.repository.js';
 
 const WINDOW_MS = 3600_000;
 
-export type SignInStep = 'send' | 'check';
+type SignInStep = 'send' | 'check';
 
 const DETAILS: Record<SignInStep, Record<'address' | 'all', (wait: string) => string>> = {
   send: {

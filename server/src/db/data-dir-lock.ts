@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const LOCK_FILE = 'lanesight.lock';
+const LOCK_FILE = 'lanesight.lock';
 
 export class DataDirInUseError extends Error {
   constructor(readonly dataDir: string) {

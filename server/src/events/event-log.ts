@@ -9,8 +9,8 @@ import {
 } from './event-log.repository.js';
 import { InProcessFanout, type EventFanout, type EventListener } from './fanout.js';
 
-export type JobChannelName = `job:${string}`;
-export type PreviewChannelName = `preview:${string}`;
+type JobChannelName = `job:${string}`;
+type PreviewChannelName = `preview:${string}`;
 
 export const jobChannel = (jobId: string): JobChannelName => `job:${jobId}`;
 export const previewChannel = (previewId: string): PreviewChannelName => `preview:${previewId}`;
@@ -21,7 +21,7 @@ export const previewChannel = (previewId: string): PreviewChannelName => `previe
  */
 export type StoredJobData = Omit<JobEventData, 'blur_ready'> & { blur_ready: { blurred_file: string } };
 
-export interface JobChannelInput<E extends keyof StoredJobData> {
+interface JobChannelInput<E extends keyof StoredJobData> {
   event: E;
   data: StoredJobData[E];
 }
@@ -29,7 +29,7 @@ export interface JobChannelInput<E extends keyof StoredJobData> {
 type WithoutId<M> = M extends unknown ? Omit<M, 'id'> : never;
 
 /** A preview channel message as appended: the envelope without its id, which the log gives. */
-export type PreviewChannelInput<E extends PreviewEventName = PreviewEventName> = Extract<
+type PreviewChannelInput<E extends PreviewEventName = PreviewEventName> = Extract<
   WithoutId<PreviewChannelMessage>,
   { event: E }
 >;

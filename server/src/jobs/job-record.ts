@@ -1,5 +1,5 @@
 // The job record and its vocabulary come from the shared contract; the server's code imports them from here.
-import { GpsFix, JobRecord, offenceFitsVehicle, OffenceRecord, type OffenceKey } from '@lanesight/contract';
+import { JobRecord, offenceFitsVehicle, OffenceRecord, type OffenceKey } from '@lanesight/contract';
 
 export {
   GpsFix,
@@ -16,8 +16,6 @@ export {
 export type OffenceType = OffenceKey;
 
 // Response schemas: fast-json-stringify drops anything not listed, so a stray column never leaks out.
-export const GpsFixSchema = GpsFix;
-export const OffenceRecordSchema = OffenceRecord;
 export const JobRecordSchema = JobRecord;
 export type JobRecordSchema = JobRecord;
 

@@ -27,7 +27,7 @@ export interface JobRow {
   track_id: string | null;
 }
 
-export interface OffenceRow {
+interface OffenceRow {
   job_id: string;
   offense_type: string;
   source: OffenceSource;
@@ -37,7 +37,7 @@ export interface OffenceRow {
   updated_at: string;
 }
 
-export type NewJobRow = Pick<
+type NewJobRow = Pick<
   JobRow,
   | 'job_id'
   | 'user_id'
@@ -53,7 +53,7 @@ export type NewJobRow = Pick<
 >;
 
 /** Columns a finding or a correction may change; the names are fixed here, never taken from input. */
-export const FINDING_COLUMNS = [
+const FINDING_COLUMNS = [
   'vehicle_type',
   'license_plate',
   'city',
@@ -63,7 +63,7 @@ export const FINDING_COLUMNS = [
   'is_shared_whatsapp',
   'is_shared_telegram',
 ] as const;
-export type FindingColumn = (typeof FINDING_COLUMNS)[number];
+type FindingColumn = (typeof FINDING_COLUMNS)[number];
 export type FindingValues = Partial<Record<FindingColumn, string | number | null>>;
 
 export function jobsRepository(db: Db) {
@@ -144,7 +144,7 @@ export function jobsRepository(db: Db) {
 
 export type JobsRepository = ReturnType<typeof jobsRepository>;
 
-export interface ReportKeyClaim {
+interface ReportKeyClaim {
   userId: number;
   key: string;
   jobId: string;

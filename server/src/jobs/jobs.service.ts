@@ -31,7 +31,7 @@ export interface NewJob {
   jobId?: string;
 }
 
-export interface Findings {
+interface Findings {
   vehicle_type: string;
   license_plate: string;
   city: string;
@@ -40,12 +40,12 @@ export interface Findings {
   blurred_file: string;
 }
 
-export interface Corrections {
+interface Corrections {
   vehicle_type?: string;
   license_plate?: string;
 }
 
-export interface ShareChange {
+interface ShareChange {
   is_shared_telegram?: boolean;
   is_shared_whatsapp?: boolean;
   tag?: string;

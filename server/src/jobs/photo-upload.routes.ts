@@ -5,7 +5,7 @@ import { JobIdAnswer } from './jobs.schemas.js';
 import type { PhotoReport, ReportIntake } from './report-intake.service.js';
 import { badForm, readUploadForm } from './upload-form.js';
 
-export const PHOTO_DETAILS = {
+const PHOTO_DETAILS = {
   notMultipart: 'Send the photo as a multipart form with the fields coordinates, gps and upload_image.',
   missingFile: 'The photo is missing: send it in the field upload_image.',
   secondFile: 'Send exactly one photo, in the field upload_image.',

@@ -36,7 +36,7 @@ export interface ChosenPoint extends ChosenTrack {
 }
 
 /** A vehicle confirmed by a point on a frame of a preview scan. */
-export interface PointReport {
+interface PointReport {
   userId: number;
   video: { owner: string; file: string };
   gps: GpsFix | null;
@@ -45,13 +45,13 @@ export interface PointReport {
 }
 
 /** The job a report stands for; `repeated` when an earlier request of the same report had made it. */
-export interface IntakeAnswer {
+interface IntakeAnswer {
   jobId: string;
   repeated: boolean;
 }
 
 /** The same photo and point sent again within this long is a retry, not a second report. */
-export const PHOTO_REPEAT_WINDOW_MS = 10 * 60_000;
+const PHOTO_REPEAT_WINDOW_MS = 10 * 60_000;
 
 type OpenedJob = NewJob & { jobId: string };
 
@@ -61,18 +61,18 @@ interface ReportKey {
   windowMs: number | null;
 }
 
-export const trackKey = (previewId: string, trackId: string | number): ReportKey => ({
+const trackKey = (previewId: string, trackId: string | number): ReportKey => ({
   // The scan compares track ids as text, so 4 and "4" are one track.
   key: `track:${previewId}:${String(trackId)}`,
   windowMs: null,
 });
 
-export const pointKey = (previewId: string, p: TappedPoint): ReportKey => ({
+const pointKey = (previewId: string, p: TappedPoint): ReportKey => ({
   key: `point:${previewId}:${p.frame_idx}:${p.x},${p.y}`,
   windowMs: null,
 });
 
-export const photoKey = (sha256: string, point: { x: number; y: number }): ReportKey => ({
+const photoKey = (sha256: string, point: { x: number; y: number }): ReportKey => ({
   key: `photo:${sha256}:${point.x},${point.y}`,
   windowMs: PHOTO_REPEAT_WINDOW_MS,
 });
@@ -90,7 +90,7 @@ class AlreadyReported extends Error {
   }
 }
 
-export interface ReportIntakeDeps {
+interface ReportIntakeDeps {
   db: Db;
   jobs: Pick<JobsService, 'create' | 'get'>;
   media: MediaStore;

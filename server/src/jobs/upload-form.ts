@@ -11,7 +11,7 @@ export const badForm = (detail: string) => new HttpError(400, detail, { connecti
 /** True once the client has gone: its request body never arrived whole. */
 const clientGone = (req: FastifyRequest) => req.raw.destroyed && !req.raw.complete;
 
-export interface UploadFormOptions {
+interface UploadFormOptions {
   /** The one field that carries the file. */
   fileField: string;
   accept: UploadAccept;
@@ -22,7 +22,7 @@ export interface UploadFormOptions {
   complete?: () => void;
 }
 
-export interface UploadForm {
+interface UploadForm {
   upload: ReceivedUpload;
   gps: GpsFix | null;
 }

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http/http-error.js';
 
-export interface UploadGuardLimits {
+interface UploadGuardLimits {
   /** Uploads one user may have open at once. */
   perUser: number;
   /** Uploads open at once over all users. */

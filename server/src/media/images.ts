@@ -11,14 +11,14 @@ export interface RgbImage {
   height: number;
 }
 
-export interface UprightImage extends RgbImage {
+interface UprightImage extends RgbImage {
   /** Size of the whole upright picture, before any scaling. */
   fullWidth: number;
   fullHeight: number;
 }
 
 /** A rectangle of whole pixels inside an image. */
-export interface Patch {
+interface Patch {
   left: number;
   top: number;
   width: number;
@@ -29,7 +29,7 @@ export interface Patch {
 const MAX_PIXELS = 0x3fff * 0x3fff;
 
 /** How blurred photos are written; sharp writes no metadata unless asked, so no place or camera leaks. */
-export const PHOTO_JPEG = { quality: 92, mozjpeg: true } as const;
+const PHOTO_JPEG = { quality: 92, mozjpeg: true } as const;
 
 async function isHeif(path: string): Promise<boolean> {
   const file = await open(path, 'r');

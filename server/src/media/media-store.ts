@@ -21,14 +21,14 @@ export interface ReceivedUpload {
 }
 
 /** Media links outlive a week of reviewing and sharing, not forever. */
-export const MEDIA_URL_LIFETIME_MS = 7 * 24 * 3600_000;
+const MEDIA_URL_LIFETIME_MS = 7 * 24 * 3600_000;
 // Expiry rounded up to the hour, so an address read twice within the hour is the same address (cacheable).
 const EXPIRY_STEP_MS = 3600_000;
 
 /** Owner dirs and file names are ours (ids and fixed names); anything else is refused before touching disk. */
 const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}(\.[A-Za-z0-9]{1,8})?$/;
 
-export function isSafeSegment(segment: string): boolean {
+function isSafeSegment(segment: string): boolean {
   return SAFE_SEGMENT.test(segment);
 }
 
@@ -57,7 +57,7 @@ function formatMb(bytes: number): string {
   return Number.isInteger(mb) ? String(mb) : mb.toFixed(1);
 }
 
-export interface MediaStoreOptions {
+interface MediaStoreOptions {
   dataDir: string;
   maxUploadBytes: number;
   /** HMAC key of media addresses. */

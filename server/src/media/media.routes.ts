@@ -12,7 +12,7 @@ const MediaParams = Type.Object({ ownerDir: Type.String(), name: Type.String() }
 // Optional here so a missing signature is a 403 like a wrong one, not a validation error.
 const MediaQuery = Type.Object({ exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) });
 
-export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
+type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
 /** One `bytes=` range; null when there is none or it is one we answer with the whole file (several ranges). */
 export function parseRange(header: string | undefined, size: number): ByteRange {

@@ -18,7 +18,7 @@ export interface ProbeStream {
   side_data_list?: { side_data_type?: string; rotation?: number | string }[];
 }
 
-export interface ProbeOutput {
+interface ProbeOutput {
   streams?: ProbeStream[];
   format?: { duration?: string; format_name?: string };
 }
@@ -32,7 +32,7 @@ export function packetTimesArgs(path: string): string[] {
   return ['-select_streams', 'v:0', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', path];
 }
 
-export function parseRate(rate: string | undefined): number {
+function parseRate(rate: string | undefined): number {
   if (!rate) return 0;
   const [num, den] = rate.split('/').map(Number);
   const value = den === undefined ? num : den ? num / den : 0;
@@ -40,7 +40,7 @@ export function parseRate(rate: string | undefined): number {
 }
 
 /** Rotation a player applies, clockwise, snapped to a quarter turn. */
-export function streamRotation(stream: ProbeStream): number {
+function streamRotation(stream: ProbeStream): number {
   let raw: number | undefined;
   const matrix = stream.side_data_list?.find((s) => s.rotation !== undefined);
   if (matrix)

@@ -2,7 +2,7 @@ import { MediaDecodeError, spawnFfmpeg } from './ffmpeg.js';
 import type { MediaInfo } from './probe.js';
 
 /** One decoded picture, packed RGB (3 bytes per pixel, row-major), on the clip's frame grid. */
-export interface VideoFrame {
+interface VideoFrame {
   /** Index on the clip's constant frame grid: round(timeS × fps). */
   index: number;
   timeS: number;

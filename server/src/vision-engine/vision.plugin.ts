@@ -9,7 +9,7 @@ declare module 'fastify' {
   }
 }
 
-export interface VisionPluginOptions {
+interface VisionPluginOptions {
   /** An engine made elsewhere (tests pass a scripted one); the app closes it all the same. */
   engine?: VisionEngine;
   /** Threads for plates and helmets; default: one per analysis that runs at once. */

@@ -55,7 +55,7 @@ export const planRegions = (plan: BlurPlan): Box[] => [...plan.blur, ...(plan.ov
  * How much of a region's blur a point gets (0–1): full inside its shape, fading to nothing over a soft edge
  * a quarter of its size wide, so no hard slab edge shows.
  */
-export function regionWeight(region: Box, oval: boolean, x: number, y: number): number {
+function regionWeight(region: Box, oval: boolean, x: number, y: number): number {
   const hw = Math.max(0.5, (region[2] - region[0]) / 2);
   const hh = Math.max(0.5, (region[3] - region[1]) / 2);
   const dx = Math.abs(x - (region[0] + region[2]) / 2);
@@ -154,7 +154,7 @@ export function blurredShare(plan: BlurPlan, videoWidth: number, videoHeight: nu
  * planes through it without any colour conversion. Chroma takes the most of each 2×2 block, then the
  * kept plate is cleared again at chroma resolution.
  */
-export function paintMaskYuv420(
+function paintMaskYuv420(
   plan: BlurPlan,
   maskWidth: number,
   maskHeight: number,

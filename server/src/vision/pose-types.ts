@@ -20,7 +20,6 @@ export const KEYPOINTS = [
   'leftAnkle',
   'rightAnkle',
 ] as const;
-export type KeypointName = (typeof KEYPOINTS)[number];
 
 /** A point in video pixels with the model's confidence in it. */
 export interface Keypoint {

@@ -5,7 +5,7 @@ import { boxHeight, boxWidth, iou } from './boxes.js';
 import type { Box } from './types.js';
 
 /** Faces are looked for at least this often, whatever the frame rate: a face seen for 0.2 s is looked at twice. */
-export const FACE_LOOKS_PER_SECOND = 10;
+const FACE_LOOKS_PER_SECOND = 10;
 
 /** Frames between two face looks: 25 fps → 2, 30 → 3, 60 → 6. */
 export function faceLookStep(fps: number): number {
@@ -22,7 +22,7 @@ export interface RegionLook {
   boxes: readonly Box[] | null;
 }
 
-export interface RegionTrackOptions {
+interface RegionTrackOptions {
   /** A region missed for up to this long between two sightings is filled in along its path. */
   maxGapS: number;
   /** How long a region stays covered before its first and after its last sighting. */

@@ -5,7 +5,7 @@ import type { Keypoint, Pose } from './pose-types.js';
 import type { Box } from './types.js';
 
 /** A keypoint the model is fairly sure of. */
-export const KEYPOINT_MIN_SCORE = 0.25;
+const KEYPOINT_MIN_SCORE = 0.25;
 
 const K = {
   nose: 0,
@@ -42,14 +42,14 @@ function torsoLength(pose: Pose): number | null {
   return shoulders && hips ? Math.hypot(hips.x - shoulders.x, hips.y - shoulders.y) : null;
 }
 
-export type SeatVerdict = 'rider' | 'not_on_it' | 'standing' | 'wrong_size' | 'no_legs_seen';
+type SeatVerdict = 'rider' | 'not_on_it' | 'standing' | 'wrong_size' | 'no_legs_seen';
 
 /**
  * Whether a person sits on the two-wheeler at `vehicle`: the hips (or, when they are hidden, the knees) lie
  * over the vehicle at seat height; legs that reach straight down to feet on the road behind it, or a body
  * far too small or large for the vehicle, belong to someone standing near it.
  */
-export function seatVerdict(vehicle: Box, pose: Pose): SeatVerdict {
+function seatVerdict(vehicle: Box, pose: Pose): SeatVerdict {
   const vw = boxWidth(vehicle);
   const vh = boxHeight(vehicle);
   if (!vw || !vh) return 'not_on_it';
@@ -137,7 +137,7 @@ function sameHead(a: Box, b: Box): boolean {
  * Width of a bare head from what the keypoints show, or null when too little is seen: several estimates
  * (ears, eyes, shoulders, nose to shoulders), their median, so a view that hides some parts still gives one.
  */
-export function headSize(pose: Pose): number | null {
+function headSize(pose: Pose): number | null {
   const at = (i: number) => {
     const k = pose.keypoints[i];
     return k && k.score >= KEYPOINT_MIN_SCORE ? k : null;

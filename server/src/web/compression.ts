@@ -30,7 +30,7 @@ export function negotiateEncoding(header: string | undefined): Encoding | null {
 }
 
 /** Adds `Accept-Encoding` to whatever Vary the reply already carries (CORS sets `Origin`). */
-export function varyOnEncoding(reply: FastifyReply): void {
+function varyOnEncoding(reply: FastifyReply): void {
   const current = reply.getHeader('vary');
   const list = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
     .split(',')

@@ -8,7 +8,7 @@ import { loadConfig, type Config } from '../../src/config.js';
 import { SmsGateway } from './sms-gateway.js';
 
 /** A clock tests move by hand. */
-export class TestClock {
+class TestClock {
   now = Date.parse('2026-03-02T09:00:00.000Z');
   readonly read = () => this.now;
   advance(ms: number): void {
@@ -90,7 +90,7 @@ export async function listenOnLoopback(t: TestServer): Promise<number> {
   return (t.app.server.address() as AddressInfo).port;
 }
 
-export interface Tokens {
+interface Tokens {
   access_token: string;
   refresh_token: string;
   token_type: string;

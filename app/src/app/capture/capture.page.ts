@@ -23,7 +23,7 @@ import { MediaKind } from './media-info';
 import { recLabel } from './rec-label';
 import { VehicleService } from './vehicle.service';
 
-export type CaptureState = 'ready' | 'recording';
+type CaptureState = 'ready' | 'recording';
 
 /** Some WebViews never report "playing" for a camera stream; show the preview anyway after this long. */
 export const PREVIEW_FALLBACK_MS = 3000;

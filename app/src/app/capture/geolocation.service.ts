@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Geolocation, GeolocationPlugin } from '@capacitor/geolocation';
 import { GpsFix } from '../scan/job-record';
 
-export interface GpsRequestOptions {
+interface GpsRequestOptions {
   enableHighAccuracy: boolean;
   timeout: number;
   maximumAge: number;

@@ -2,7 +2,7 @@ import { GpsFix } from '../scan/job-record';
 import { MediaInfo } from './media-info';
 
 /** What a browser journey can read of the hand-off. */
-export interface HandoffSnapshot extends MediaInfo {
+interface HandoffSnapshot extends MediaInfo {
   thumbnail: string;
   fileName: string | null;
   gps: GpsFix | null;

@@ -12,16 +12,6 @@ import {
 
 export { NO_PLATE, OFFENCE_KEYS, type OffenceKey, type VehicleClass };
 
-export const HELMET_LABEL = OFFENCE_LABELS.helmet;
-export const TRIPLING_LABEL = OFFENCE_LABELS.tripling;
-export const IMPROPER_PLATE_LABEL = OFFENCE_LABELS.improper_lp;
-export const WRONG_SIDE_LABEL = OFFENCE_LABELS.wrong_side;
-export const SIGNAL_JUMP_LABEL = OFFENCE_LABELS.signal_jump;
-export const PHONE_LABEL = OFFENCE_LABELS.phone;
-export const OVER_SPEEDING_LABEL = OFFENCE_LABELS.over_speeding;
-export const DRUNK_DRIVING_LABEL = OFFENCE_LABELS.drunk_driving;
-export const NO_SEATBELT_LABEL = OFFENCE_LABELS.no_seatbelt;
-
 /** The offence icons; the labels and keys are the contract's. */
 const ICONS: Readonly<Record<OffenceKey, string>> = {
   helmet: 'assets/img/helmet.png',
@@ -42,8 +32,8 @@ export const violationConfig: Readonly<Record<string, string>> = Object.fromEntr
 );
 
 /** The review screen's vehicle classes; any other server value becomes its lower-cased self. */
-export const BIKE: VehicleClass = 'Bike';
-export const CAR: VehicleClass = 'car';
+const BIKE: VehicleClass = 'Bike';
+const CAR: VehicleClass = 'car';
 
 export const VEHICLE_CLASS_BUTTONS: readonly { vehicleClass: VehicleClass; text: string }[] = [
   { vehicleClass: BIKE, text: '🛵 2-Wheeler' },
@@ -131,17 +121,3 @@ export function getOffenseIcon(offences: Findings, vehicleType?: string | null):
   const key = firstConfirmed(offences, vehicleType);
   return key ? iconFor(key) : undefined;
 }
-
-/** All lookups in one place, for callers that prefer a single import. */
-export const OffenceVocabulary = {
-  labelFor,
-  iconFor,
-  iconForLabel,
-  typeForLabel,
-  vehicleClassFor,
-  vehicleTypeForClass,
-  allViolationsForType,
-  getVehicleIcon,
-  getOffenseLabel,
-  getOffenseIcon,
-} as const;

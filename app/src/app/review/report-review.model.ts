@@ -7,8 +7,8 @@ import { allViolationsForType, labelFor, NO_PLATE, vehicleClassFor } from './off
 import { OffenceDetails, ShareSheetData } from './share-sheet-data';
 
 export const NOTE_LIMIT = 200;
-export const ROWS_PER_PAGE = 3;
-export const SWIPE_MIN_PX = 40;
+const ROWS_PER_PAGE = 3;
+const SWIPE_MIN_PX = 40;
 const LOCALE = 'en-IN';
 
 // ---- time and place -------------------------------------------------------------------------------------------
@@ -158,7 +158,7 @@ function withFinalOffences(results: LiveResults, records: readonly OffenceRecord
   return isPlate(plate) ? { ...next, plate } : next;
 }
 
-export interface JobReadOutcome {
+interface JobReadOutcome {
   results: LiveResults;
   /** The class the job's vehicle selects, when the channel named no vehicle. */
   vehicleClass?: string;
@@ -255,7 +255,7 @@ export function clipNote(note: string): string {
   return note.slice(0, NOTE_LIMIT);
 }
 
-export interface ShareInput {
+interface ShareInput {
   reportId: string;
   offenceDetails: OffenceDetails | null;
   offences: readonly string[];
