@@ -3,11 +3,10 @@
 // Prints: per fixture clip, boxes per scanned frame, tracks offered (by class) and median track length; time
 // from the end of the upload to the first "preview_frame"; scan time ÷ clip length; confirmation to
 // "job_complete"; and the p99 of a light signed-in request (the job list) while two scans run.
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { ffmpegPath } from '../src/media/ffmpeg.js';
+import { makeLoopedClip } from '../src/media/clips.js';
 import { confirm, jobPath, listen, previewPath, subscribe, uploadPreview } from '../test/events/channel-client.js';
 import { signIn, startTestServer, tempDir } from '../test/support/test-app.js';
 
@@ -26,10 +25,7 @@ const work = tempDir('lanesight-bench-');
 const clip = join(work, 'clip720.mp4');
 // A busy Indian junction when the shared fixtures are there; the committed CCTV clip, looped, otherwise.
 const source = existsSync(SHARED) ? SHARED : COMMITTED;
-execFileSync(ffmpegPath(), [
-  '-hide_banner', '-loglevel', 'error', '-y', '-stream_loop', '-1', '-i', source, '-t', String(CLIP_S),
-  '-vf', 'scale=1280:720,fps=30', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-an', clip,
-]); // prettier-ignore
+await makeLoopedClip(source, clip, { seconds: CLIP_S, width: 1280, height: 720, fps: 30 });
 
 const t = await startTestServer();
 const host = await listen(t);

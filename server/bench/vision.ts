@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runFfmpeg } from '../src/media/ffmpeg.js';
+import { makeLoopedClip } from '../src/media/clips.js';
 import { blurVideo, planVideoBlur } from '../src/vision/blur.js';
 import { decodeFrames, probe } from '../src/vision/decode.js';
 import { createDetector, detectStream } from '../src/vision/detect.js';
@@ -33,27 +33,7 @@ async function main() {
   const tmp = await mkdtemp(path.join(tmpdir(), 'lanesight-bench-'));
   const clip = path.join(tmp, 'clip-720p30.mp4');
   try {
-    await runFfmpeg([
-      '-y',
-      '-stream_loop',
-      '3',
-      '-i',
-      source,
-      '-t',
-      '10',
-      '-vf',
-      'fps=30,scale=1280:720,setsar=1',
-      '-an',
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-crf',
-      '20',
-      '-pix_fmt',
-      'yuv420p',
-      clip,
-    ]);
+    await makeLoopedClip(source, clip, { seconds: 10, width: 1280, height: 720, fps: 30, crf: 20 });
     const info = await probe(clip);
     console.log(
       `clip: ${path.basename(source)} → ${info.width}×${info.height}, ${info.fps} fps, ${info.durationS} s; ${workers} workers`,

@@ -4,7 +4,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import sharp from 'sharp';
+import { readUprightImage } from '../src/media/images.js';
 import { plateOcr } from '../src/vision/ocr.js';
 import { readPlate } from '../src/vision/plate.js';
 import { plateResultText, votePlates } from '../src/vision/plate-vote.js';
@@ -72,16 +72,9 @@ async function main() {
     let got = plateResultText(null);
     let note = '';
     try {
-      const { data, info } = await sharp(resolve(folder, file))
-        .rotate()
-        .removeAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      const image = {
-        data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-        width: info.width,
-        height: info.height,
-      };
+      // The decoding photo jobs get: upright, RGB.
+      const { data, width, height } = await readUprightImage(resolve(folder, file));
+      const image = { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width, height };
       const started = performance.now();
       const scan = await readPlate(image, { ocr });
       const ms = performance.now() - started;

@@ -15,7 +15,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import sharp from 'sharp';
+import { softenedJpeg, stretchedRaw, type Softening } from '../src/media/images.js';
 import {
   NET_CHANNELS,
   NET_SIZE,
@@ -230,15 +230,12 @@ function motionKernel(length: number, angle: number) {
  */
 async function roadCopy(file: Buffer, random: () => number): Promise<Uint8Array> {
   const side = Math.round(22 + random() * 42);
-  let small = sharp(file).removeAlpha().resize(side, side, { fit: 'fill' });
   const smear = random();
-  if (smear < 0.35) small = small.convolve(motionKernel(3 + Math.floor(random() * 3), (random() - 0.5) * 0.8));
-  else if (smear < 0.6) small = small.blur(0.4 + random() * 0.8);
-  const jpeg = await small.jpeg({ quality: Math.round(15 + random() * 50) }).toBuffer();
-  const { data } = await sharp(jpeg)
-    .resize(64, 64, { fit: 'fill', kernel: 'cubic' })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  let soften: Softening | undefined;
+  if (smear < 0.35) soften = { convolve: motionKernel(3 + Math.floor(random() * 3), (random() - 0.5) * 0.8) };
+  else if (smear < 0.6) soften = { blur: 0.4 + random() * 0.8 };
+  const jpeg = await softenedJpeg(file, { side, quality: Math.round(15 + random() * 50), soften });
+  const { data } = await stretchedRaw(jpeg, 64, 64, { kernel: 'cubic' });
   const out = new Uint8Array(data);
   const light = random();
   const gain = light < 0.3 ? 0.35 + random() * 0.3 : 1;
@@ -275,12 +272,8 @@ async function load(folders: string[]): Promise<Sample[]> {
             if (ROAD_LEAKS.has(source)) return null;
             const road = /^(train|valid|test)__/.test(source);
             const bytes = await readFile(join(folder, dir, f));
-            const { data, info } = await sharp(bytes)
-              .removeAlpha()
-              .resize(64, 64, { fit: 'fill' })
-              .raw()
-              .toBuffer({ resolveWithObject: true });
-            const inputs = [toNetInput({ data: new Uint8Array(data), width: info.width, height: info.height })];
+            const { data, width, height } = await stretchedRaw(bytes, 64, 64);
+            const inputs = [toNetInput({ data: new Uint8Array(data), width, height })];
             for (let k = 0; k < DEGRADED_COPIES[road ? 'road' : 'web']; k++) {
               inputs.push(toNetInput({ data: await roadCopy(bytes, random), width: 64, height: 64 }));
             }

@@ -115,3 +115,32 @@ export async function writePhotoJpeg(image: RgbImage, output: string): Promise<v
     .jpeg(PHOTO_JPEG)
     .toFile(output);
 }
+
+/** How a copy is softened before it is compressed: a convolution (say, motion smear) or a Gaussian blur. */
+export type Softening = { convolve: sharp.Kernel } | { blur: number };
+
+/** Any image stretched to exactly width×height (nothing cropped), as raw pixels without alpha. */
+export async function stretchedRaw(
+  input: Buffer,
+  width: number,
+  height: number,
+  options: { kernel?: keyof sharp.KernelEnum } = {},
+): Promise<RgbImage> {
+  const { data, info } = await sharp(input)
+    .removeAlpha()
+    .resize(width, height, { fit: 'fill', ...(options.kernel ? { kernel: options.kernel } : {}) })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** A small square JPEG of an image, softened first on request: how a distant, compressed crop looks. */
+export async function softenedJpeg(
+  input: Buffer,
+  options: { side: number; quality: number; soften?: Softening },
+): Promise<Buffer> {
+  let small = sharp(input).removeAlpha().resize(options.side, options.side, { fit: 'fill' });
+  if (options.soften && 'convolve' in options.soften) small = small.convolve(options.soften.convolve);
+  else if (options.soften) small = small.blur(options.soften.blur);
+  return small.jpeg({ quality: options.quality }).toBuffer();
+}

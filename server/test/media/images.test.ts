@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaDecodeError } from '../../src/media/ffmpeg.js';
-import { patchAround, readUprightImage, type RgbImage } from '../../src/media/images.js';
+import { patchAround, readUprightImage, softenedJpeg, stretchedRaw, type RgbImage } from '../../src/media/images.js';
 import { fixture, tempDir } from '../vision/media-helpers.js';
 
 const HEIC = fixture('road_480x270.heic');
@@ -116,5 +116,54 @@ describe('blur patch', () => {
     ['a box as large as the image is the image', [0, 0, 200, 100], 50, { left: 0, top: 0, width: 200, height: 100 }],
   ] as const)('%s', (_name, box, sigma, want) => {
     expect(patchAround(box, sigma, 200, 100)).toEqual(want);
+  });
+});
+
+describe('training crops', () => {
+  /** 32×32: the left half black, the right half white, with an alpha channel. */
+  const edge = () => {
+    const rgba = Buffer.alloc(32 * 32 * 4, 255);
+    for (let y = 0; y < 32; y++) for (let x = 0; x < 16; x++) rgba.fill(0, (y * 32 + x) * 4, (y * 32 + x) * 4 + 3);
+    return sharp(rgba, { raw: { width: 32, height: 32, channels: 4 } })
+      .png()
+      .toBuffer();
+  };
+  /** How far across the middle row the values step from dark to light: 1 for a sharp edge. */
+  const rampWidth = (image: RgbImage) => {
+    let soft = 0;
+    for (let x = 0; x < image.width; x++) {
+      const v = image.data[((image.height >> 1) * image.width + x) * 3]!;
+      if (v > 24 && v < 232) soft++;
+    }
+    return soft;
+  };
+
+  it('stretches any image to the size asked without cropping, as RGB without alpha', async () => {
+    const image = await stretchedRaw(await edge(), 64, 16);
+    expect([image.width, image.height, image.data.length]).toEqual([64, 16, 64 * 16 * 3]);
+    // Stretched, not cropped: the edge stays in the middle.
+    expect(image.data[(8 * 64 + 4) * 3]).toBeLessThan(24);
+    expect(image.data[(8 * 64 + 60) * 3]).toBeGreaterThan(232);
+  });
+
+  it.each([
+    ['left sharp when not softened', undefined, (w: number) => expect(w).toBeLessThanOrEqual(2)],
+    ['blurred on request', { blur: 2 }, (w: number) => expect(w).toBeGreaterThanOrEqual(4)],
+    [
+      'smeared by a kernel on request',
+      { convolve: { width: 5, height: 3, kernel: [0, 0, 0, 0, 0, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], scale: 5 } },
+      (w: number) => expect(w).toBeGreaterThanOrEqual(4),
+    ],
+  ] as const)('writes a square JPEG of the side asked, %s', async (_name, soften, check) => {
+    const jpeg = await softenedJpeg(await edge(), { side: 24, quality: 95, soften });
+    expect(await sharp(jpeg).metadata()).toMatchObject({ format: 'jpeg', width: 24, height: 24, channels: 3 });
+    check(rampWidth(await stretchedRaw(jpeg, 24, 24)));
+  });
+
+  it('compresses harder at a lower quality', async () => {
+    const input = await readFile(fixture('detect_test2.jpg'));
+    const low = await softenedJpeg(input, { side: 64, quality: 15 });
+    const high = await softenedJpeg(input, { side: 64, quality: 90 });
+    expect(low.length).toBeLessThan(high.length);
   });
 });
