@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { slowPeerSetting } from '../config.js';
 import { previewRoutes } from './preview.routes.js';
 import { PreviewService } from './preview.service.js';
 
@@ -23,6 +24,7 @@ async function previewPlugin(app: FastifyInstance, opts: PreviewPluginOptions) {
     log: app.log,
     clock: app.clock,
     maxConcurrentScans: opts.maxConcurrentScans ?? 2,
+    queuedScansPerUser: slowPeerSetting(app.config, 'queuedScansPerUser'),
   });
   app.decorate('previews', previews);
   app.addHook('onReady', () => {

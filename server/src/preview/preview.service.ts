@@ -20,7 +20,12 @@ export const PREVIEW_ERRORS = {
     `The scan has not seen a vehicle with track_id ${JSON.stringify(trackId)}. Tap one of the boxes shown.`,
   unscannedFrame: (frameIdx: number) =>
     `The scan has not looked at frame ${frameIdx}. Tap the vehicle on a frame the scan has shown.`,
+  tooManyScans: (cap: number) =>
+    `You already have ${cap} videos being scanned. Wait for one of them to finish, then upload this one again.`,
 };
+
+/** A scan ahead in the queue takes seconds; a retry sooner would only be refused again. */
+export const SCAN_QUEUE_RETRY_AFTER_S = 30;
 
 /** Scanned videos are kept for a day: long enough to pick a vehicle, not a store of everyone's clips. */
 const PREVIEW_PREFIX = previewDir('');
@@ -39,13 +44,16 @@ export interface PreviewServiceDeps {
   clock: Clock;
   /** Scans that run at once; more wait their turn, so each running one keeps the detector busy. */
   maxConcurrentScans: number;
+  /** Scans one user may have waiting or running; another upload past it answers 429. */
+  queuedScansPerUser: number;
 }
 
 /** Preview scans: the uploaded clip, its scan, and the confirmation that turns one track into a job. */
 export class PreviewService {
   private readonly repo: PreviewsRepository;
-  private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
-  private readonly waiting: (() => void)[] = [];
+  private readonly running = new Map<string, { userId: number; controller: AbortController; done: Promise<void> }>();
+  /** Waiting scans by user, users in turn order: one user's many uploads do not hold back another's first. */
+  private readonly waiting = new Map<number, (() => void)[]>();
   private active = 0;
   private sweeper: NodeJS.Timeout | null = null;
   private closed = false;
@@ -64,6 +72,10 @@ export class PreviewService {
 
   /** Keeps the uploaded clip under a new preview and starts its scan; answers the preview's id at once. */
   async create(userId: number, upload: ReceivedUpload, gps: GpsFix | null): Promise<string> {
+    const cap = this.deps.queuedScansPerUser;
+    if (this.scansOf(userId) >= cap) {
+      throw new HttpError(429, PREVIEW_ERRORS.tooManyScans(cap), { 'retry-after': String(SCAN_QUEUE_RETRY_AFTER_S) });
+    }
     const previewId = randomUUID();
     const name = `video.${upload.ext}`;
     await this.deps.media.adopt(upload.tempPath, previewDir(previewId), name);
@@ -81,14 +93,20 @@ export class PreviewService {
       throw err;
     }
     const controller = new AbortController();
-    const done = this.scan(previewId, this.deps.media.pathOf(previewDir(previewId), name), controller);
-    this.running.set(previewId, { controller, done });
+    const done = this.scan(userId, previewId, this.deps.media.pathOf(previewDir(previewId), name), controller);
+    this.running.set(previewId, { userId, controller, done });
     return previewId;
   }
 
-  private async scan(previewId: string, path: string, controller: AbortController): Promise<void> {
+  private scansOf(userId: number): number {
+    let count = 0;
+    for (const scan of this.running.values()) if (scan.userId === userId) count++;
+    return count;
+  }
+
+  private async scan(userId: number, previewId: string, path: string, controller: AbortController): Promise<void> {
     try {
-      await this.turn();
+      await this.turn(userId);
       if (controller.signal.aborted) throw new Error('stopped');
       await runScan(
         {
@@ -111,22 +129,31 @@ export class PreviewService {
     }
   }
 
-  private turn(): Promise<void> {
+  private turn(userId: number): Promise<void> {
     if (this.active < this.deps.maxConcurrentScans) {
       this.active++;
       return Promise.resolve();
     }
-    return new Promise((resolve) =>
-      this.waiting.push(() => {
+    return new Promise((resolve) => {
+      const queue = this.waiting.get(userId) ?? [];
+      queue.push(() => {
         this.active++;
         resolve();
-      }),
-    );
+      });
+      this.waiting.set(userId, queue);
+    });
   }
 
+  /** The next scan is the oldest of the user first in turn, who then goes to the back of the turn. */
   private release(): void {
     this.active = Math.max(0, this.active - 1);
-    this.waiting.shift()?.();
+    const next = this.waiting.entries().next();
+    if (next.done) return;
+    const [userId, queue] = next.value;
+    this.waiting.delete(userId);
+    const wake = queue.shift();
+    if (queue.length > 0) this.waiting.set(userId, queue);
+    wake?.();
   }
 
   private endFailed(previewId: string, detail: string): void {
@@ -234,7 +261,9 @@ export class PreviewService {
     if (this.sweeper) clearInterval(this.sweeper);
     const running = [...this.running.values()];
     for (const { controller } of running) controller.abort();
-    for (const wake of this.waiting.splice(0)) wake();
+    const waiting = [...this.waiting.values()].flat();
+    this.waiting.clear();
+    for (const wake of waiting) wake();
     await Promise.allSettled(running.map((r) => r.done));
   }
 }

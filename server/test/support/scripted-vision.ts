@@ -1,3 +1,4 @@
+import { setTimeout } from 'node:timers/promises';
 import type { EngineDetector, HelmetCrop, PlateLook, VisionEngine } from '../../src/vision-engine/vision-engine.js';
 import type {
   Box,
@@ -19,6 +20,8 @@ interface VisionScript {
   /** Poses on a frame (a crop the rider look cut), in that frame's video pixels. */
   poses?: (frame: Frame) => Pose[];
   helmet?: (crop: HelmetCrop) => HelmetResult;
+  /** How long the streaming detector takes per frame, so a scan lasts long enough to be overtaken. */
+  frameDelayMs?: number;
 }
 
 const UNJUDGED: HelmetResult = { helmet: null, probability: Number.NaN, reason: 'flat' };
@@ -48,7 +51,11 @@ export class ScriptedVision implements VisionEngine {
   }
 
   async *detectStream(frames: AsyncIterable<Frame>): AsyncGenerator<ScannedFrame> {
-    for await (const frame of frames) yield { frame, detections: this.objects(frame) };
+    const delay = this.script.frameDelayMs ?? 0;
+    for await (const frame of frames) {
+      if (delay > 0) await setTimeout(delay);
+      yield { frame, detections: this.objects(frame) };
+    }
   }
 
   readPlate(image: RgbImage): Promise<PlateLook> {
