@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { ffmpegPath, runFfmpeg } from './ffmpeg.js';
 
-export interface LoopedClip {
+interface LoopedClip {
   seconds: number;
   width: number;
   height: number;
@@ -40,7 +40,7 @@ export async function makeLoopedClip(source: string, output: string, clip: Loope
 }
 
 /** ffmpeg arguments for raw YUV 4:2:0 in a .y4m file, the only format Chromium's fake camera plays. */
-export function y4mArgs(source: string, output: string): string[] {
+function y4mArgs(source: string, output: string): string[] {
   return ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-i', source, '-pix_fmt', 'yuv420p', output];
 }
 
