@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import { rename, rm } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
 import { spawnFfmpeg } from './ffmpeg.js';
 
 export interface MaskBlendEncode {
@@ -102,9 +105,16 @@ export function maskBlendEncodeArgs(e: MaskBlendEncode): string[] {
 export const maskFrameBytes = (e: Pick<MaskBlendEncode, 'maskWidth' | 'maskHeight'>) =>
   (e.maskWidth * e.maskHeight * 3) / 2;
 
+/** A name beside `output` for the file being written; the extension stays last, so ffmpeg sees the same kind. */
+export function partialName(output: string): string {
+  const ext = extname(output);
+  return join(dirname(output), `${basename(output, ext)}.tmp-${randomBytes(6).toString('hex')}${ext}`);
+}
+
 /**
  * Runs the mask-blend encode, asking `paint` for each frame's mask (it fills the buffer it is given).
- * Resolves when the file is written; rejects with ffmpeg's reason.
+ * Resolves when the file is written; rejects with ffmpeg's reason. ffmpeg writes to a name of its own and the
+ * file takes its real name only once ffmpeg exits cleanly, so `output` is whole or absent, even after a crash.
  */
 export async function encodeMaskBlend(
   e: MaskBlendEncode,
@@ -112,7 +122,23 @@ export async function encodeMaskBlend(
   paint: (frame: number, into: Uint8Array) => void,
   options: { signal?: AbortSignal } = {},
 ): Promise<void> {
-  const proc = spawnFfmpeg(maskBlendEncodeArgs(e), { stdin: true, signal: options.signal });
+  const partial = partialName(e.output);
+  try {
+    await writeMaskBlend({ ...e, output: partial }, frameCount, paint, options.signal);
+    await rename(partial, e.output);
+  } catch (err) {
+    await rm(partial, { force: true });
+    throw err;
+  }
+}
+
+async function writeMaskBlend(
+  e: MaskBlendEncode,
+  frameCount: number,
+  paint: (frame: number, into: Uint8Array) => void,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const proc = spawnFfmpeg(maskBlendEncodeArgs(e), { stdin: true, signal });
   const failure: { error?: Error } = {};
   const exited = proc.done.catch((err: unknown) => {
     failure.error = err instanceof Error ? err : new Error(String(err));
@@ -132,9 +158,16 @@ export async function encodeMaskBlend(
           };
           stdin.on('drain', go);
           stdin.on('close', go);
+          // ffmpeg may already be gone, its pipe closed before we listened.
+          void exited.then(go);
         });
       }
     }
+  } catch (err) {
+    // ffmpeg would go on writing what it has; stop it before its file is removed.
+    proc.kill();
+    await exited;
+    throw err;
   } finally {
     stdin.end();
   }
