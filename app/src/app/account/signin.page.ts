@@ -83,6 +83,7 @@ export class SigninPage {
     return this.phoneForm.invalid;
   });
   readonly sending = signal(false);
+  private otpScreen: Promise<typeof import('./otp-screen')> | null = null;
 
   openCountryPopover(event: Event): void {
     this.popoverEvent = event;
@@ -159,6 +160,8 @@ export class SigninPage {
     }
     const dialCode = this.selectedCountry().dialCode;
     this.sending.set(true);
+    // Fetched while the code is on its way, so the OTP screen opens as soon as the server answers.
+    void this.loadOtpScreen().catch(() => (this.otpScreen = null));
     this.common.simpleLoader('Please wait...');
     this.otpService
       .sendOtp(phone, dialCode)
@@ -177,9 +180,14 @@ export class SigninPage {
       });
   }
 
+  /** The OTP screen and Ionic's modal: the first screen has no use for them until a code has been sent. */
+  private loadOtpScreen(): Promise<typeof import('./otp-screen')> {
+    this.otpScreen ??= import('./otp-screen');
+    return this.otpScreen;
+  }
+
   private async openOtpScreen(phone: string, selectedCountry: string): Promise<void> {
-    // The OTP screen and Ionic's modal load only now: the first screen has no use for them.
-    const { OtpModalController, OtpPage } = await import('./otp-screen');
+    const { OtpModalController, OtpPage } = await this.loadOtpScreen();
     const modals = this.injector.get(OtpModalController);
     const modal = await modals.create({ component: OtpPage, componentProps: { phone, selectedCountry } });
     await modal.present();
