@@ -1,7 +1,14 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { DataDirInUseError, lockDataDir, type DataDirLock } from './db/data-dir-lock.js';
-import { describeMediaTool, inspectMediaTools } from './media/ffmpeg.js';
+import { join } from 'node:path';
+import {
+  describeMediaTool,
+  inspectMediaTools,
+  killMediaChildren,
+  MEDIA_CHILDREN_FILE,
+  takeOverMediaChildren,
+} from './media/ffmpeg.js';
 
 let config: Config;
 try {
@@ -22,10 +29,16 @@ try {
   process.exit(1);
 }
 
+// Media tools run in process groups of their own: stop the ones a killed run left, before its work is queued again.
+const leftovers = takeOverMediaChildren(join(config.dataDir, MEDIA_CHILDREN_FILE));
+process.on('exit', killMediaChildren);
+
 const app = await buildApp(config).catch((err: Error) => {
   console.error(`Lanesight cannot start: ${err.message}`);
   process.exit(1);
 });
+
+if (leftovers.length > 0) app.log.warn({ pids: leftovers }, 'stopped media tools left running by the last run');
 
 // Every upload is decoded by these tools: say which build that is, and warn when it is an unmaintained one.
 for (const report of await inspectMediaTools()) {

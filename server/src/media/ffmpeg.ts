@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -167,6 +167,53 @@ class StderrTail {
   }
 }
 
+/** The file in the data dir that names the media tools running, so a start after a crash can stop them. */
+export const MEDIA_CHILDREN_FILE = 'media-children';
+
+// Tools run in their own process group, so they outlive a killed server: their pids are kept here and on disk.
+const liveChildren = new Set<number>();
+let childRecord: string | null = null;
+
+function writeChildRecord(): void {
+  if (childRecord) writeFileSync(childRecord, [...liveChildren].join('\n'), { mode: 0o600 });
+}
+
+function killGroup(pid: number): boolean {
+  try {
+    process.kill(-pid, 'SIGKILL');
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ESRCH') return false;
+    throw err;
+  }
+}
+
+/**
+ * Stops the media tools a previous run recorded in `file` (a server killed mid-encode leaves them running) and
+ * from now on records this run's there. Answers the pids that were still running.
+ */
+export function takeOverMediaChildren(file: string): number[] {
+  let recorded: number[] = [];
+  try {
+    recorded = readFileSync(file, 'utf8')
+      .split('\n')
+      .map(Number)
+      .filter((pid) => Number.isInteger(pid) && pid > 1);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const killed = recorded.filter(killGroup);
+  rmSync(file, { force: true });
+  childRecord = file;
+  writeChildRecord();
+  return killed;
+}
+
+/** Kills every media tool this process started that still runs: they do not die with the server on their own. */
+export function killMediaChildren(): void {
+  for (const pid of liveChildren) killGroup(pid);
+}
+
 export interface MediaProcess {
   /** The child's stdin (only when `stdin: true`). */
   stdin: Writable | null;
@@ -188,7 +235,17 @@ export function spawnTool(bin: string, args: readonly string[], options: SpawnOp
   const child = spawn(bin, args, {
     stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     signal: options.signal,
+    detached: true,
   }) as ChildProcessByStdio<Writable | null, Readable, Readable>;
+  const pid = child.pid;
+  if (pid !== undefined) {
+    liveChildren.add(pid);
+    writeChildRecord();
+    child.once('exit', () => {
+      liveChildren.delete(pid);
+      writeChildRecord();
+    });
+  }
   const tail = new StderrTail();
   child.stderr.on('data', (chunk: Buffer) => tail.push(chunk));
   // A consumer that stops reading early closes stdin/stdout; that must not crash the process.

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { jobChannel } from '../../src/events/event-log.js';
+import { MEDIA_CHILDREN_FILE } from '../../src/media/ffmpeg.js';
+import { eventually } from '../media/leftovers.js';
 import { POST_MESSAGES } from '../../src/share/share.service.js';
 import { CHANNEL, makeReport, startPostingServer, user } from '../share/reports.js';
 import { confirm, eventNames, jobPath, previewPath, subscribe, uploadPreview } from '../events/channel-client.js';
@@ -80,6 +82,67 @@ describe('a server killed during an analysis', () => {
     expect(record.status).toBe(names.includes('job_complete') ? 'completed' : 'failed');
     expect(['completed', 'failed']).toContain(record.status);
   }, 240_000);
+});
+
+/** Whether a process runs (a zombie waiting to be reaped has stopped). */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** The recorded media tool of a run that is blending the blur into the video, if one is. */
+function blurEncode(dataDir: string): number | null {
+  const file = join(dataDir, MEDIA_CHILDREN_FILE);
+  if (!existsSync(file)) return null;
+  for (const pid of readFileSync(file, 'utf8').split('\n').filter(Boolean).map(Number)) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('maskedmerge')) return pid;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return null;
+}
+
+describe('a server killed during a blur encode', () => {
+  it('stops the encode it left running when it starts again, and the job still ends with its events', async () => {
+    const sms = await new SmsGateway().start();
+    cleanup.push(() => sms.stop());
+    const dataDir = tempDir();
+    const webDir = fakeWebApp();
+    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    cleanup.push(() => rmSync(webDir, { recursive: true, force: true }));
+    const env = serverEnv(sms, dataDir, webDir);
+
+    const first = await startServer(env);
+    const token = (await signInOverHttp(first.host, sms)).access_token;
+    const up = await uploadPreview(first.host, token, CLIP, { lat: 19.07, lng: 72.88 });
+    const preview = await subscribe(first.host, previewPath(up.body.job_id!), token, { lastId: 0 }).done;
+    const vehicles = preview.messages.find((m) => m.event === 'preview_complete')!.data.vehicles as {
+      track_id: number;
+    }[];
+    const { body } = await confirm(first.host, token, up.body.job_id!, { track_id: vehicles[0]!.track_id });
+    const jobId = body.job_id!;
+
+    let encode: number | null = null;
+    await eventually(() => (encode = blurEncode(dataDir)) !== null, 'a blur encode runs', 180_000);
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+    // Its own process group: the encode outlives the server that started it.
+    expect(running(encode!)).toBe(true);
+
+    const second = await startServer(env);
+    expect(running(encode!)).toBe(false);
+    const after = await subscribe(second.host, jobPath(jobId), token, { lastId: 0 }).done;
+    const names = eventNames(after.messages);
+    expect(after.closeCode).toBe(1000);
+    expect(names.at(-1)).toBe('stream_end');
+    expect(new Set(names).size).toBe(names.length);
+    expect(running(encode!)).toBe(false);
+  }, 300_000);
 });
 
 describe('restart recovery', () => {
