@@ -41,25 +41,31 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
   return { child, host };
 }
 
+/** A real server with a confirmed video job whose analysis has just begun. */
+async function confirmedJobOnServer() {
+  const sms = await new SmsGateway().start();
+  cleanup.push(() => sms.stop());
+  const dataDir = tempDir();
+  const webDir = fakeWebApp();
+  cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  cleanup.push(() => rmSync(webDir, { recursive: true, force: true }));
+  const env = serverEnv(sms, dataDir, webDir);
+
+  const first = await startServer(env);
+  const token = (await signInOverHttp(first.host, sms)).access_token;
+  const up = await uploadPreview(first.host, token, CLIP, { lat: 19.07, lng: 72.88 });
+  const preview = await subscribe(first.host, previewPath(up.body.job_id!), token, { lastId: 0 }).done;
+  const vehicles = preview.messages.find((m) => m.event === 'preview_complete')!.data.vehicles as {
+    track_id: number;
+  }[];
+  const { body } = await confirm(first.host, token, up.body.job_id!, { track_id: vehicles[0]!.track_id });
+  const jobId = body.job_id!;
+  return { dataDir, env, first, token, jobId };
+}
+
 describe('a server killed during an analysis', () => {
   it('finishes the job after it starts again on the same data dir, with every event once', async () => {
-    const sms = await new SmsGateway().start();
-    cleanup.push(() => sms.stop());
-    const dataDir = tempDir();
-    const webDir = fakeWebApp();
-    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    cleanup.push(() => rmSync(webDir, { recursive: true, force: true }));
-    const env = serverEnv(sms, dataDir, webDir);
-
-    const first = await startServer(env);
-    const token = (await signInOverHttp(first.host, sms)).access_token;
-    const up = await uploadPreview(first.host, token, CLIP, { lat: 19.07, lng: 72.88 });
-    const preview = await subscribe(first.host, previewPath(up.body.job_id!), token, { lastId: 0 }).done;
-    const vehicles = preview.messages.find((m) => m.event === 'preview_complete')!.data.vehicles as {
-      track_id: number;
-    }[];
-    const { body } = await confirm(first.host, token, up.body.job_id!, { track_id: vehicles[0]!.track_id });
-    const jobId = body.job_id!;
+    const { env, first, token, jobId } = await confirmedJobOnServer();
 
     // Killed as soon as the first finding is out: the rest of the analysis is still to do.
     const before = await subscribe(first.host, jobPath(jobId), token, { until: (m) => m.length >= 1 }).done;
@@ -109,23 +115,7 @@ function blurEncode(dataDir: string): number | null {
 
 describe('a server killed during a blur encode', () => {
   it('stops the encode it left running when it starts again, and the job still ends with its events', async () => {
-    const sms = await new SmsGateway().start();
-    cleanup.push(() => sms.stop());
-    const dataDir = tempDir();
-    const webDir = fakeWebApp();
-    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    cleanup.push(() => rmSync(webDir, { recursive: true, force: true }));
-    const env = serverEnv(sms, dataDir, webDir);
-
-    const first = await startServer(env);
-    const token = (await signInOverHttp(first.host, sms)).access_token;
-    const up = await uploadPreview(first.host, token, CLIP, { lat: 19.07, lng: 72.88 });
-    const preview = await subscribe(first.host, previewPath(up.body.job_id!), token, { lastId: 0 }).done;
-    const vehicles = preview.messages.find((m) => m.event === 'preview_complete')!.data.vehicles as {
-      track_id: number;
-    }[];
-    const { body } = await confirm(first.host, token, up.body.job_id!, { track_id: vehicles[0]!.track_id });
-    const jobId = body.job_id!;
+    const { dataDir, env, first, token, jobId } = await confirmedJobOnServer();
 
     let encode: number | null = null;
     await eventually(() => (encode = blurEncode(dataDir)) !== null, 'a blur encode runs', 180_000);
