@@ -2,7 +2,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ffmpegPath, ffprobePath } from './media/ffmpeg.js';
 
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export type SmsConfig = { kind: 'console' } | { kind: 'webhook'; url: string; token: string };
 
@@ -51,7 +51,7 @@ export interface Config {
   telegramPostTimeoutMs?: number;
 }
 
-export type SlowPeerSetting =
+type SlowPeerSetting =
   | 'uploadIdleTimeoutMs'
   | 'uploadTimeoutMs'
   | 'uploadsPerUser'
@@ -61,7 +61,7 @@ export type SlowPeerSetting =
   | 'telegramPostTimeoutMs';
 
 /** What the slow-peer bounds are when their variable is unset. */
-export const SLOW_PEER_DEFAULTS: Record<SlowPeerSetting, number> = {
+const SLOW_PEER_DEFAULTS: Record<SlowPeerSetting, number> = {
   // A phone on a poor uplink still moves some bytes every few seconds.
   uploadIdleTimeoutMs: 30_000,
   // 100 MB at about 1.5 Mbit/s.

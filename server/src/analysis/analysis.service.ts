@@ -30,7 +30,7 @@ import { judgeRiders, lookAtRiders, type RiderFindings } from './riders-stage.js
 import { boxAt, isMotorTwoWheeler, pickViews, vehicleClassOf, type Sample } from './views.js';
 import { resolvePlace } from './place.js';
 
-export interface ImageInput {
+interface ImageInput {
   point: { x: number; y: number } | null;
 }
 
@@ -44,7 +44,7 @@ interface Progress {
   track?: TrackBox[];
 }
 
-export const ANALYSIS_DETAILS = {
+const ANALYSIS_DETAILS = {
   unreadable: 'The media of this report could not be read.',
   failed: 'The analysis failed on our side. Please try again.',
   interrupted:
@@ -54,14 +54,14 @@ export const ANALYSIS_DETAILS = {
 };
 
 /** A run cut off by a crash is tried once more; a second crash ends the job. */
-export const MAX_ATTEMPTS = 2;
+const MAX_ATTEMPTS = 2;
 /** Views of the vehicle a clip's analysis looks at closely. */
 const VIEWS = 10;
 const DECODE_MAX_WIDTH = 1280;
 
 class Stopped extends Error {}
 
-export interface AnalysisDeps {
+interface AnalysisDeps {
   db: Db;
   jobs: JobsService;
   media: MediaStore;

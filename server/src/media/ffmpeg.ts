@@ -29,12 +29,12 @@ export class MediaDecodeError extends Error {
   }
 }
 
-export type MediaToolName = 'ffmpeg' | 'ffprobe';
+type MediaToolName = 'ffmpeg' | 'ffprobe';
 
 /** Where a tool came from: the setting, the system's PATH, the npm package, or nowhere (the bare name). */
-export type MediaToolSource = 'setting' | 'system' | 'packaged' | 'bare';
+type MediaToolSource = 'setting' | 'system' | 'packaged' | 'bare';
 
-export interface MediaToolChoice {
+interface MediaToolChoice {
   name: MediaToolName;
   path: string;
   source: MediaToolSource;
@@ -94,7 +94,7 @@ export function ffprobePath(env: NodeJS.ProcessEnv = process.env): string {
   return chooseMediaTool('ffprobe', env).path;
 }
 
-export interface MediaToolReport extends MediaToolChoice {
+interface MediaToolReport extends MediaToolChoice {
   /** First line of the tool's `-version`. */
   version: string;
 }
@@ -214,7 +214,7 @@ export function killMediaChildren(): void {
   for (const pid of liveChildren) killGroup(pid);
 }
 
-export interface MediaProcess {
+interface MediaProcess {
   /** The child's stdin (only when `stdin: true`). */
   stdin: Writable | null;
   stdout: Readable;
@@ -223,14 +223,14 @@ export interface MediaProcess {
   kill(): void;
 }
 
-export interface SpawnOptions {
+interface SpawnOptions {
   stdin?: boolean;
   tool?: string;
   signal?: AbortSignal;
 }
 
 /** Starts a media tool with an argument list (never a shell string) and streams its output. */
-export function spawnTool(bin: string, args: readonly string[], options: SpawnOptions = {}): MediaProcess {
+function spawnTool(bin: string, args: readonly string[], options: SpawnOptions = {}): MediaProcess {
   const tool = options.tool ?? bin;
   const child = spawn(bin, args, {
     stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],

@@ -32,7 +32,7 @@ const MIN_TRACK_FRAMES = 2;
 /** A vehicle hidden this long (a bus passing in front) keeps its id, whatever the frame rate. */
 const LOST_SECONDS = 1;
 
-export interface ScanDeps {
+interface ScanDeps {
   events: EventLog;
   previews: PreviewsRepository;
   vision: Pick<VisionEngine, 'detectStream'>;
@@ -43,7 +43,7 @@ export interface ScanDeps {
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
 /** The vehicles a finished (or cut short) scan offers for selection. */
-export function vehiclesOf(tracks: readonly TrackSummary[]) {
+function vehiclesOf(tracks: readonly TrackSummary[]) {
   return tracks
     .filter((t) => t.detections.length >= MIN_TRACK_FRAMES)
     .map((t) => ({

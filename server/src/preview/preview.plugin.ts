@@ -10,7 +10,7 @@ declare module 'fastify' {
   }
 }
 
-export interface PreviewPluginOptions {
+interface PreviewPluginOptions {
   maxConcurrentScans?: number;
 }
 

@@ -8,7 +8,7 @@ import type { PreviewService } from './preview.service.js';
 
 const ConfirmParams = Type.Object({ previewId: Type.String({ pattern: '^[A-Za-z0-9-]{1,64}$' }) });
 
-export const VIDEO_FORM_DETAILS = {
+const VIDEO_FORM_DETAILS = {
   notMultipart: 'Send the video as a multipart form with the fields upload_video and gps.',
   missingFile: 'The video is missing: send it in the field upload_video.',
   secondFile: 'Send exactly one video, in the field upload_video.',

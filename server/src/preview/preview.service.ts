@@ -13,7 +13,7 @@ import { PREVIEW_DETAILS, runScan } from './preview-scan.js';
 import { scannedFrame } from './scanned-frame.js';
 import { previewsRepository, type PreviewRow, type PreviewsRepository } from './previews.repository.js';
 
-export const PREVIEW_ERRORS = {
+const PREVIEW_ERRORS = {
   notFound: 'There is no such scan.',
   notYours: 'This scan belongs to someone else.',
   unknownTrack: (trackId: string | number) =>
@@ -30,10 +30,10 @@ export const SCAN_QUEUE_RETRY_AFTER_S = 30;
 /** Scanned videos are kept for a day: long enough to pick a vehicle, not a store of everyone's clips. */
 const PREVIEW_PREFIX = previewDir('');
 
-export const PREVIEW_RETENTION_MS = 24 * 3600_000;
+const PREVIEW_RETENTION_MS = 24 * 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
 
-export interface PreviewServiceDeps {
+interface PreviewServiceDeps {
   db: Db;
   events: EventLog;
   media: MediaStore;

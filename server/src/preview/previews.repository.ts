@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 
-export type PreviewStatus = 'scanning' | 'complete' | 'failed';
+type PreviewStatus = 'scanning' | 'complete' | 'failed';
 
 export interface PreviewRow {
   preview_id: string;
