@@ -1,12 +1,11 @@
 import { Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runFfmpeg } from '../../server/src/media/ffmpeg.js';
 import { openCaptureSignedIn } from '../support/capture-journey.js';
 import { expect, fakeCameraTest as base } from '../support/fixtures.js';
-import { fixturesDir, repoRoot, RunningServer } from '../support/server.js';
+import { fixturesDir, RunningServer } from '../support/server.js';
 import { storedValue } from '../support/storage.js';
 import { centre, highlightBoxes, pauseClip } from './scan/boxes.js';
 import { waitForScreen } from './scan/page-state.js';
@@ -21,15 +20,21 @@ const test = base.extend<object, { wideClip: string }>({
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'lanesight-wide-'));
       const path = join(dir, 'busy-road.mp4');
-      const ffmpeg =
-        process.env['LANESIGHT_FFMPEG'] ??
-        (createRequire(join(repoRoot, 'server', 'package.json'))('@ffmpeg-installer/ffmpeg') as { path: string }).path;
       const pad = `pad=${WIDE.width}:${WIDE.height}:${WIDE.width - 768}:0:black`;
-      execFileSync(
-        ffmpeg,
-        ['-v', 'error', '-y', '-i', join(fixturesDir, 'vtest_4s.mp4'), '-vf', pad, '-pix_fmt', 'yuv420p', '-an', path],
-        { stdio: ['ignore', 'ignore', 'pipe'] },
-      );
+      // The server's own choice of ffmpeg: the setting, else the system build, else the packaged one.
+      await runFfmpeg([
+        '-v',
+        'error',
+        '-y',
+        '-i',
+        join(fixturesDir, 'vtest_4s.mp4'),
+        '-vf',
+        pad,
+        '-pix_fmt',
+        'yuv420p',
+        '-an',
+        path,
+      ]);
       await use(path);
       rmSync(dir, { recursive: true, force: true });
     },

@@ -38,7 +38,7 @@ import { OffenceDetails, ShareSheetData } from './share-sheet-data';
 /** A video's loading cover stays at most this long, also when the video never reports data. */
 export const VIDEO_READY_MS = 2000;
 /** After a failed channel the toast shows this long before the screen goes back to the upload. */
-export const FAILURE_EXIT_MS = 1000;
+const FAILURE_EXIT_MS = 1000;
 const TOAST_MS = 3000;
 
 /**

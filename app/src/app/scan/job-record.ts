@@ -2,15 +2,11 @@ import type {
   GpsFix,
   JobIdAnswer as ServerJobIdAnswer,
   JobRecord as ServerJobRecord,
-  OffenceKey,
   OffenceRecord as ServerOffenceRecord,
 } from '@lanesight/contract';
 
 export { NO_PLATE } from '@lanesight/contract/vocabulary';
 export type { GpsFix };
-
-/** The ten offence keys; `license_plate` and `improper_lp` name the same offence. */
-export type OffenceType = OffenceKey;
 
 /**
  * A server field as the app reads it: a text from a fixed list may also be one the app does not know yet
@@ -26,7 +22,7 @@ export type OffenceRecord = Pick<ServerOffenceRecord, 'is_offending'> & {
 };
 
 /** A job's position as read back from the server: the numbers may arrive as numeric text. */
-export interface JobGps {
+interface JobGps {
   lat: number | string;
   lng: number | string;
 }

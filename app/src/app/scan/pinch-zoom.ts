@@ -1,20 +1,20 @@
 import { Point } from './vehicle-boxes';
 
-export const MIN_ZOOM = 1;
-export const MAX_ZOOM = 4;
+const MIN_ZOOM = 1;
+const MAX_ZOOM = 4;
 /** How far a zoomed area may be dragged when the video's size is unknown. */
-export const DEFAULT_PAN_LIMIT = 200;
+const DEFAULT_PAN_LIMIT = 200;
 
 /** The size the pan limits come from: the video as displayed, or null when there is no video. */
-export type DisplayedSize = { width: number; height: number } | null;
+type DisplayedSize = { width: number; height: number } | null;
 
 /** Two taps closer together than this are a double tap. */
 export const DOUBLE_TAP_MS = 300;
-export const DOUBLE_TAP_ZOOM = 2.5;
+const DOUBLE_TAP_ZOOM = 2.5;
 /** A gesture that ends at or below this zoom snaps back to 1. */
-export const SNAP_BACK_ZOOM = 1.01;
+const SNAP_BACK_ZOOM = 1.01;
 
-export interface PinchZoomOptions {
+interface PinchZoomOptions {
   /** Each move scales from the move before, so a zoom held at a limit turns back as soon as the fingers do. */
   stepwise?: boolean;
   /** The zoomed item is not clipped to a frame: a pan has no limit and is kept at zoom 1 until the fingers lift. */

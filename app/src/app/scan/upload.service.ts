@@ -12,19 +12,19 @@ import type {
 import { GpsFix, gpsText, JobIdAnswer, JobList, JobRecord, OffenceRecord, readJobList } from './job-record';
 
 /** The fields a correction from the review screen changes: one of the two at a time. */
-export type JobChange = Pick<Required<JobPatch>, 'vehicle_type'> | Pick<Required<JobPatch>, 'license_plate'>;
+type JobChange = Pick<Required<JobPatch>, 'vehicle_type'> | Pick<Required<JobPatch>, 'license_plate'>;
 
 /** Body of the confirmation: the track exactly as the scan sent it, the position as JSON text. */
-export type ConfirmBody = Pick<ServerConfirmBody, 'track_id'> & { gps?: string };
+type ConfirmBody = Pick<ServerConfirmBody, 'track_id'> & { gps?: string };
 
 /** A point tapped where no box was: the scanned frame and the point on it, in video pixels. */
 export type TappedPoint = Pick<ServerConfirmPointBody, 'frame_idx' | 'x' | 'y'>;
 
 /** Body of a point confirmation: the point, the position as JSON text. */
-export type ConfirmPointBody = TappedPoint & { gps?: string };
+type ConfirmPointBody = TappedPoint & { gps?: string };
 
 /** An offence the user ticked or unticked on the review screen. */
-export interface ManualOffence extends Omit<OffencePatch, 'offense_type'> {
+interface ManualOffence extends Omit<OffencePatch, 'offense_type'> {
   offense_type: OffenceRecord['offense_type'];
   is_offending: boolean;
   result_data: { source: 'manual_toggle' };
@@ -34,11 +34,11 @@ export function manualOffence(type: OffenceRecord['offense_type'], isOffending =
   return { offense_type: type, is_offending: isOffending, result_data: { source: 'manual_toggle' } };
 }
 
-export function confirmBody(trackId: number | string, gps: GpsFix | null | undefined): ConfirmBody {
+function confirmBody(trackId: number | string, gps: GpsFix | null | undefined): ConfirmBody {
   return gps ? { track_id: trackId, gps: gpsText(gps) } : { track_id: trackId };
 }
 
-export function confirmPointBody(point: TappedPoint, gps: GpsFix | null | undefined): ConfirmPointBody {
+function confirmPointBody(point: TappedPoint, gps: GpsFix | null | undefined): ConfirmPointBody {
   const { frame_idx, x, y } = point;
   return gps ? { frame_idx, x, y, gps: gpsText(gps) } : { frame_idx, x, y };
 }

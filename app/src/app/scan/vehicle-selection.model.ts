@@ -113,7 +113,7 @@ export interface SelectionState {
   scanFailed?: boolean;
 }
 
-export interface SelectionView {
+interface SelectionView {
   pillText: string;
   ready: boolean;
   pulsing: boolean;

@@ -21,13 +21,13 @@ export interface JobEvent {
 }
 
 /** Names the app reads; any other event is passed on unread. */
-export type JobEventName = ContractJobEventName;
+type JobEventName = ContractJobEventName;
 
-export const STREAM_END: JobEventName = CONTRACT_STREAM_END;
+const STREAM_END: JobEventName = CONTRACT_STREAM_END;
 const NORMAL_CLOSURE = 1000;
 
 /** The close of a channel that neither ended its stream nor said why. */
-export function unexpectedCloseError(code: number): Error {
+function unexpectedCloseError(code: number): Error {
   return new Error(`WebSocket closed unexpectedly (code: ${code})`);
 }
 
