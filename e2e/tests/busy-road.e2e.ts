@@ -8,7 +8,7 @@ import { expect, fakeCameraTest as base } from '../support/fixtures.js';
 import { fixturesDir, RunningServer } from '../support/server.js';
 import { storedValue } from '../support/storage.js';
 import { centre, highlightBoxes, pauseClip } from './scan/boxes.js';
-import { waitForScreen } from './scan/page-state.js';
+import { pill, uploadButton, waitForScreen } from './scan/page-state.js';
 
 const BENGALURU = { latitude: 12.9716, longitude: 77.5946 };
 /** The fixture's 768 × 576 picture at the right of a 2.4:1 frame, black to the left: its parked cars sit at the side. */
@@ -45,8 +45,6 @@ test.use({ permissions: ['camera', 'geolocation'], geolocation: BENGALURU });
 
 let nextNumber = 9800000000 + Math.floor(Math.random() * 100000) * 10;
 
-const pill = (page: Page) => page.locator('app-upload [data-testid="pill"]');
-const uploadButton = (page: Page) => page.locator('app-upload').getByRole('button', { name: 'Upload' });
 const clip = (page: Page) => page.locator('app-upload video.clip');
 const PREVIEW_UPLOAD = '**/api/v1/preview/upload/video';
 

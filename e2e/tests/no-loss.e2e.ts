@@ -8,7 +8,7 @@ import { readHandoff } from '../support/handoff.js';
 import { storedToken } from '../support/storage.js';
 import { centre, highlightBoxes, pauseClip } from './scan/boxes.js';
 import { blobFacts, readDrafts } from './scan/drafts.js';
-import { waitForScreen } from './scan/page-state.js';
+import { pill, uploadButton, waitForScreen } from './scan/page-state.js';
 
 const BENGALURU = { latitude: 12.9716, longitude: 77.5946 };
 test.use({ permissions: ['camera', 'geolocation'], geolocation: BENGALURU });
@@ -17,9 +17,6 @@ let nextNumber = 9700000000 + Math.floor(Math.random() * 100000) * 10;
 
 const openCapture = (page: Page, server: RunningServer) =>
   openCaptureSignedIn(page, server, { phone: String(nextNumber++), handoffProbe: true });
-
-const pill = (page: Page) => page.locator('app-upload [data-testid="pill"]');
-const uploadButton = (page: Page) => page.locator('app-upload').getByRole('button', { name: 'Upload' });
 
 /** The ids of the signed-in user's reports, as the dashboard would list them. */
 async function reportIds(page: Page): Promise<string[]> {

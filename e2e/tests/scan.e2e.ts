@@ -7,7 +7,7 @@ import { fixturesDir, RunningServer } from '../support/server.js';
 import { storedValue } from '../support/storage.js';
 import { centre, highlightBoxes, pauseClip, uploadToFirstBoxMs, watchFirstBox } from './scan/boxes.js';
 import { blobFacts, readDrafts } from './scan/drafts.js';
-import { recordSentForms, sentForms, waitForScreen } from './scan/page-state.js';
+import { pill, recordSentForms, sentForms, uploadButton, waitForScreen } from './scan/page-state.js';
 
 const BENGALURU = { latitude: 12.9716, longitude: 77.5946 };
 test.use({ permissions: ['camera', 'geolocation'], geolocation: BENGALURU });
@@ -17,8 +17,6 @@ let nextNumber = 9600000000 + Math.floor(Math.random() * 100000) * 10;
 const openCapture = (page: Page, server: RunningServer) =>
   openCaptureSignedIn(page, server, { phone: String(nextNumber++), handoffProbe: true });
 
-const pill = (page: Page) => page.locator('app-upload [data-testid="pill"]');
-const uploadButton = (page: Page) => page.locator('app-upload').getByRole('button', { name: 'Upload' });
 const currentJobId = (page: Page) => storedValue(page, 'currentJobId');
 
 /** The processing screen shows its steps, then the review screen follows; answers the step counts it showed. */

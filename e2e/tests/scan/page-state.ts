@@ -52,3 +52,7 @@ export async function waitForScreen(page: Page, selector: string): Promise<void>
     )
     .toBe(true);
 }
+
+/** The selection screen's status pill and its Upload button. */
+export const pill = (page: Page) => page.locator('app-upload [data-testid="pill"]');
+export const uploadButton = (page: Page) => page.locator('app-upload').getByRole('button', { name: 'Upload' });

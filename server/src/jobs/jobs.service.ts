@@ -4,16 +4,16 @@ import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/http-error.js';
 import type { MediaStore } from '../media/media-store.js';
-import type {
-  GpsFix,
-  JobRecord,
-  JobStatus,
-  MediaKind,
-  OffenceRecord,
-  OffenceSource,
-  OffenceType,
+import {
+  recordOffences,
+  type GpsFix,
+  type JobRecord,
+  type JobStatus,
+  type MediaKind,
+  type OffenceRecord,
+  type OffenceSource,
+  type OffenceType,
 } from './job-record.js';
-import { recordOffences } from './job-record.js';
 import { jobsRepository, type FindingValues, type JobRow, type JobsRepository } from './jobs.repository.js';
 
 export interface NewJob {

@@ -22,14 +22,14 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 function binDir(name: string, tools: Record<string, string | { mode: number }>): string {
   const dir = join(root, name);
   mkdirSync(dir, { recursive: true });
-  for (const [tool, spec] of Object.entries(tools)) {
+  for (const [tool, answer] of Object.entries(tools)) {
     const file = join(dir, tool);
-    if (typeof spec === 'string') {
-      writeFileSync(file, `#!/bin/sh\necho '${spec}'\n`);
+    if (typeof answer === 'string') {
+      writeFileSync(file, `#!/bin/sh\necho '${answer}'\n`);
       chmodSync(file, 0o755);
     } else {
       writeFileSync(file, '#!/bin/sh\n');
-      chmodSync(file, spec.mode);
+      chmodSync(file, answer.mode);
     }
   }
   return dir;
