@@ -1,4 +1,4 @@
-import { isAbsolute, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ffmpegPath, ffprobePath } from './media/ffmpeg.js';
 
@@ -21,6 +21,23 @@ export interface SignInLimits {
   consoleUnlimited: boolean;
 }
 
+export type ServerRole = 'all' | 'api' | 'worker';
+
+/** Where uploads, blurred copies and profile photos live. */
+export type MediaStoreConfig =
+  | { kind: 'local'; dir: string }
+  | {
+      kind: 's3';
+      bucket: string;
+      /** Null means the provider's own endpoint for the region. */
+      endpoint: string | null;
+      region: string;
+      accessKeyId: string;
+      secretAccessKey: string;
+      /** Bucket in the path rather than the host name, as most self-hosted stores want. */
+      forcePathStyle: boolean;
+    };
+
 export interface Config {
   host: string;
   port: number;
@@ -38,6 +55,11 @@ export interface Config {
   ffprobePath: string;
   webDir: string;
   logLevel: LogLevel;
+  /** Null: the embedded SQLite file in the data dir; otherwise a postgres:// address. */
+  databaseUrl: string | null;
+  /** `api` serves HTTP and the channels and queues work; `worker` runs scans and analyses; `all` does both. */
+  role: ServerRole;
+  media: MediaStoreConfig;
   signInLimits: SignInLimits;
   /** Proxies in front of the server whose X-Forwarded-For entries are believed; 0 believes none. */
   trustProxy: number;
@@ -233,6 +255,57 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   bound('LANESIGHT_TELEGRAM_ATTEMPT_TIMEOUT_S', 'telegramAttemptTimeoutMs', 1000, 600);
   bound('LANESIGHT_TELEGRAM_POST_TIMEOUT_S', 'telegramPostTimeoutMs', 1000, 600);
 
+  const rawDatabaseUrl = read('LANESIGHT_DATABASE_URL');
+  let databaseUrl: string | null = null;
+  if (rawDatabaseUrl !== undefined) {
+    if (/^postgres(ql)?:\/\//.test(rawDatabaseUrl)) databaseUrl = rawDatabaseUrl;
+    // The address may hold a password: the message never repeats it.
+    else problems.push('LANESIGHT_DATABASE_URL must be a postgres:// address.');
+  }
+
+  const rawRole = read('LANESIGHT_ROLE') ?? 'all';
+  const roles: readonly ServerRole[] = ['all', 'api', 'worker'];
+  const role = roles.find((r) => r === rawRole) ?? 'all';
+  if (!roles.includes(rawRole as ServerRole)) {
+    problems.push(`LANESIGHT_ROLE must be one of ${roles.join(', ')} (got "${rawRole}").`);
+  }
+  if (role !== 'all' && databaseUrl === null) {
+    problems.push(`LANESIGHT_ROLE "${role}" needs a database shared with other processes: set LANESIGHT_DATABASE_URL.`);
+  }
+
+  const mediaKind = read('LANESIGHT_MEDIA_STORE') ?? 'local';
+  let media: MediaStoreConfig = {
+    kind: 'local',
+    dir: resolvePath(read('LANESIGHT_MEDIA_DIR') ?? join(dataDir, 'media'), cwd),
+  };
+  if (mediaKind === 's3') {
+    const need = (name: string): string => {
+      const value = read(name);
+      if (value === undefined) problems.push(`${name} must be set when LANESIGHT_MEDIA_STORE is "s3".`);
+      return value ?? '';
+    };
+    const rawEndpoint = read('LANESIGHT_S3_ENDPOINT');
+    const endpoint = rawEndpoint === undefined ? null : parseHttpUrl(rawEndpoint);
+    if (rawEndpoint !== undefined && !endpoint) {
+      problems.push(`LANESIGHT_S3_ENDPOINT must be an http(s) address (got "${rawEndpoint}").`);
+    }
+    const rawPathStyle = read('LANESIGHT_S3_FORCE_PATH_STYLE') ?? (endpoint ? 'true' : 'false');
+    if (rawPathStyle !== 'true' && rawPathStyle !== 'false') {
+      problems.push(`LANESIGHT_S3_FORCE_PATH_STYLE must be "true" or "false" (got "${rawPathStyle}").`);
+    }
+    media = {
+      kind: 's3',
+      bucket: need('LANESIGHT_S3_BUCKET'),
+      endpoint: endpoint ? endpoint.href.replace(/\/$/, '') : null,
+      region: read('LANESIGHT_S3_REGION') ?? 'us-east-1',
+      accessKeyId: need('LANESIGHT_S3_ACCESS_KEY_ID'),
+      secretAccessKey: need('LANESIGHT_S3_SECRET_ACCESS_KEY'),
+      forcePathStyle: rawPathStyle === 'true',
+    };
+  } else if (mediaKind !== 'local') {
+    problems.push(`LANESIGHT_MEDIA_STORE must be "local" or "s3" (got "${mediaKind}").`);
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     ...slowPeer,
@@ -249,6 +322,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     ffprobePath: ffprobe,
     webDir,
     logLevel,
+    databaseUrl,
+    role,
+    media,
     signInLimits,
     trustProxy,
   };

@@ -1,16 +1,46 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+/** A value a statement binds. Booleans are stored as 0/1 by the caller; both engines hand numbers back. */
+export type SqlValue = string | number | bigint | null | Buffer;
 
-export type Db = Database.Database;
+/** `?` placeholders take an array in order; `@name` placeholders take an object. */
+export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
 
-/** The one connection of the process: WAL so readers never wait for the writer, foreign keys enforced. */
-export function openDatabase(file: string): Db {
-  mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  return db;
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
+}
+
+/** SQL fragments where the two engines must differ; repositories splice these in and know nothing else. */
+export interface Dialect {
+  /** Appended to a `SELECT … LIMIT n` that picks rows to claim: other processes skip rows already claimed. */
+  readonly skipLocked: string;
+  /** The larger of two values: `MAX(a, b)` on one engine, `GREATEST(a, b)` on the other. */
+  greatest(a: string, b: string): string;
+}
+
+/**
+ * The one database of the service, asynchronous on every engine. Statements run inside `transaction` (in its
+ * async context, however deep the calls go) belong to that transaction; any other statement waits for no one
+ * but is never mixed into it.
+ */
+export interface Db {
+  readonly dialect: Dialect;
+  all<T>(text: string, params?: SqlParams): Promise<T[]>;
+  /** The first row, or null. */
+  get<T>(text: string, params?: SqlParams): Promise<T | null>;
+  run(text: string, params?: SqlParams): Promise<RunResult>;
+  /** Several statements without parameters (migrations). */
+  exec(script: string): Promise<void>;
+  /**
+   * Runs `fn` as one transaction, committed when it resolves and rolled back when it throws. A transaction
+   * begun inside another joins it.
+   */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Holds `key` until the current transaction ends, so writers of the same key (one channel's event ids) take
+   * turns across processes. Outside a transaction it does nothing.
+   */
+  lock(key: string): Promise<void>;
+  /** Runs `fn` once the current transaction has committed (at once outside one); dropped on a rollback. */
+  afterCommit(fn: () => void): void;
+  close(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { openDatabase, type Db } from './database.js';
+import type { Db } from './database.js';
+import { openSqlite } from './sqlite.js';
 import { loadMigrations, migrate } from './migrate.js';
 
 declare module 'fastify' {
@@ -10,19 +11,18 @@ declare module 'fastify' {
 }
 
 async function dbPlugin(app: FastifyInstance, opts: { file: string }) {
-  const db = openDatabase(opts.file);
+  const db = openSqlite(opts.file);
   try {
-    const applied = migrate(db, await loadMigrations());
+    const applied = await migrate(db, await loadMigrations());
     if (applied.length > 0) app.log.info({ applied }, 'database migrated');
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   app.decorate('db', db);
   // onClose runs after the server has stopped taking requests, so nothing uses the connection any more.
-  app.addHook('onClose', (_instance, done) => {
-    db.close();
-    done();
+  app.addHook('onClose', async () => {
+    await db.close();
   });
 }
 

@@ -6,7 +6,7 @@ import type { Db } from './database.js';
 export interface Migration {
   version: number;
   name: string;
-  up: (db: Db) => void;
+  up: (db: Db) => Promise<void>;
 }
 
 /** A file in migrations/ is `NNNN-name.ts` (or .js once built) exporting `up(db)`. */
@@ -30,7 +30,7 @@ export async function loadMigrations(dir = migrationsDir): Promise<Migration[]> 
  * Applies the migrations not yet recorded, in version order, each in its own transaction together with its
  * record, so a failed migration leaves the database as it was before it.
  */
-export function migrate(db: Db, migrations: Migration[]): number[] {
+export async function migrate(db: Db, migrations: Migration[]): Promise<number[]> {
   const sorted = [...migrations].sort((a, b) => a.version - b.version);
   for (let i = 1; i < sorted.length; i++) {
     if (sorted[i].version === sorted[i - 1].version) {
@@ -39,26 +39,27 @@ export function migrate(db: Db, migrations: Migration[]): number[] {
       );
     }
   }
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at TEXT NOT NULL
   )`);
-  const applied = new Set(
-    db
-      .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
-      .all()
-      .map((r) => r.version),
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   const done: number[] = [];
   for (const m of sorted) {
-    if (applied.has(m.version)) continue;
-    db.transaction(() => {
-      m.up(db);
-      record.run(m.version, m.name, new Date().toISOString());
-    })();
-    done.push(m.version);
+    const ran = await db.transaction(async () => {
+      // Processes starting together take turns; the later one finds the migration recorded.
+      await db.lock('schema_migrations');
+      const applied = await db.get('SELECT version FROM schema_migrations WHERE version = ?', [m.version]);
+      if (applied) return false;
+      await m.up(db);
+      await db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+        m.version,
+        m.name,
+        new Date().toISOString(),
+      ]);
+      return true;
+    });
+    if (ran) done.push(m.version);
   }
   return done;
 }

@@ -1,0 +1,129 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Db, Dialect, RunResult, SqlParams } from './database.js';
+
+const SQLITE_DIALECT: Dialect = {
+  skipLocked: '',
+  greatest: (a, b) => `MAX(${a}, ${b})`,
+};
+
+interface TxContext {
+  open: boolean;
+  afterCommit: (() => void)[];
+}
+
+/**
+ * The embedded engine: one connection of the process, WAL so readers never wait for the writer, foreign keys
+ * enforced. better-sqlite3 is synchronous; the only thing to arrange is that a transaction's awaits do not let
+ * another caller's statements in between its BEGIN and COMMIT, so those wait until it has ended.
+ */
+class SqliteDb implements Db {
+  readonly dialect = SQLITE_DIALECT;
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly context = new AsyncLocalStorage<TxContext>();
+  /** Settles when the open transaction ends; null when none is open. */
+  private current: Promise<void> | null = null;
+
+  constructor(private readonly conn: BetterSqlite3.Database) {}
+
+  async all<T>(text: string, params?: SqlParams): Promise<T[]> {
+    await this.turn();
+    return this.statement(text).all(...bind(params)) as T[];
+  }
+
+  async get<T>(text: string, params?: SqlParams): Promise<T | null> {
+    await this.turn();
+    const statement = this.statement(text);
+    if (!statement.reader) {
+      // A write without RETURNING has no row to give.
+      statement.run(...bind(params));
+      return null;
+    }
+    return (statement.get(...bind(params)) as T | undefined) ?? null;
+  }
+
+  async run(text: string, params?: SqlParams): Promise<RunResult> {
+    await this.turn();
+    const statement = this.statement(text);
+    if (statement.reader) return { changes: statement.all(...bind(params)).length };
+    return { changes: statement.run(...bind(params)).changes };
+  }
+
+  async exec(script: string): Promise<void> {
+    await this.turn();
+    this.conn.exec(script);
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const outer = this.context.getStore();
+    if (outer?.open) return fn();
+    while (this.current) await this.current;
+    let end!: () => void;
+    this.current = new Promise<void>((resolve) => (end = resolve));
+    const tx: TxContext = { open: true, afterCommit: [] };
+    try {
+      this.conn.exec('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await this.context.run(tx, fn);
+      } catch (err) {
+        tx.open = false;
+        if (this.conn.inTransaction) this.conn.exec('ROLLBACK');
+        throw err;
+      }
+      tx.open = false;
+      this.conn.exec('COMMIT');
+      for (const hook of tx.afterCommit) hook();
+      return result;
+    } finally {
+      tx.open = false;
+      this.current = null;
+      end();
+    }
+  }
+
+  async lock(): Promise<void> {
+    // BEGIN IMMEDIATE already made this connection the only writer.
+  }
+
+  afterCommit(fn: () => void): void {
+    const tx = this.context.getStore();
+    if (tx?.open) tx.afterCommit.push(fn);
+    else fn();
+  }
+
+  async close(): Promise<void> {
+    while (this.current) await this.current;
+    this.conn.close();
+  }
+
+  /** Statements of the open transaction go straight on; any other waits until no transaction is open. */
+  private async turn(): Promise<void> {
+    if (this.context.getStore()?.open) return;
+    while (this.current) await this.current;
+  }
+
+  private statement(text: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.conn.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+}
+
+const bind = (params: SqlParams | undefined): unknown[] =>
+  params === undefined ? [] : Array.isArray(params) ? params : [params];
+
+export function openSqlite(file: string): Db {
+  mkdirSync(dirname(file), { recursive: true });
+  const conn = new BetterSqlite3(file);
+  conn.pragma('journal_mode = WAL');
+  conn.pragma('foreign_keys = ON');
+  conn.pragma('busy_timeout = 5000');
+  conn.pragma('synchronous = NORMAL');
+  return new SqliteDb(conn);
+}
