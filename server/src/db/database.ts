@@ -42,5 +42,15 @@ export interface Db {
   lock(key: string): Promise<void>;
   /** Runs `fn` once the current transaction has committed (at once outside one); dropped on a rollback. */
   afterCommit(fn: () => void): void;
+  /**
+   * Tells every process on this database, this one included, once the current transaction has committed (at
+   * once outside one). Payloads are short (under 8000 bytes): names and ids, never the data itself.
+   */
+  notify(topic: string, payload: string): void;
+  /**
+   * Calls `listener` with each payload notified on `topic`, and with null whenever notifications may have been
+   * missed (a lost and remade connection): the listener then reads what it needs from the tables.
+   */
+  listen(topic: string, listener: (payload: string | null) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

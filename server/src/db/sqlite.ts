@@ -25,6 +25,7 @@ class SqliteDb implements Db {
   private readonly context = new AsyncLocalStorage<TxContext>();
   /** Settles when the open transaction ends; null when none is open. */
   private current: Promise<void> | null = null;
+  private readonly listeners = new Map<string, Set<(payload: string | null) => void>>();
 
   constructor(private readonly conn: BetterSqlite3.Database) {}
 
@@ -94,7 +95,30 @@ class SqliteDb implements Db {
     else fn();
   }
 
+  notify(topic: string, payload: string): void {
+    // One process owns the file: its own listeners are everyone. Delivered on a later turn, as a database would.
+    this.afterCommit(() =>
+      setImmediate(() => {
+        for (const listener of [...(this.listeners.get(topic) ?? [])]) listener(payload);
+      }),
+    );
+  }
+
+  listen(topic: string, listener: (payload: string | null) => void): Promise<() => Promise<void>> {
+    let set = this.listeners.get(topic);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(topic, set);
+    }
+    set.add(listener);
+    return Promise.resolve(() => {
+      set.delete(listener);
+      return Promise.resolve();
+    });
+  }
+
   async close(): Promise<void> {
+    this.listeners.clear();
     while (this.current) await this.current;
     this.conn.close();
   }
