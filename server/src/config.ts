@@ -59,6 +59,8 @@ export interface Config {
   databaseUrl: string | null;
   /** `api` serves HTTP and the channels and queues work; `worker` runs scans and analyses; `all` does both. */
   role: ServerRole;
+  /** How long a worker holds a scan or an analysis without renewing before another worker may take it. */
+  workLeaseMs: number;
   media: MediaStoreConfig;
   signInLimits: SignInLimits;
   /** Proxies in front of the server whose X-Forwarded-For entries are believed; 0 believes none. */
@@ -273,6 +275,19 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     problems.push(`LANESIGHT_ROLE "${role}" needs a database shared with other processes: set LANESIGHT_DATABASE_URL.`);
   }
 
+  if (role !== 'all' && jwtSecret === null) {
+    // Each process would otherwise make its own key, and no token or media address would work on another.
+    problems.push(`LANESIGHT_ROLE "${role}" needs LANESIGHT_JWT_SECRET, the same on every process.`);
+  }
+
+  let workLeaseMs = 30_000;
+  const rawLease = read('LANESIGHT_WORK_LEASE_S');
+  if (rawLease !== undefined) {
+    if (/^\d+$/.test(rawLease) && Number(rawLease) >= 2 && Number(rawLease) <= 3600)
+      workLeaseMs = Number(rawLease) * 1000;
+    else problems.push(`LANESIGHT_WORK_LEASE_S must be a whole number of seconds from 2 to 3600 (got "${rawLease}").`);
+  }
+
   const mediaKind = read('LANESIGHT_MEDIA_STORE') ?? 'local';
   let media: MediaStoreConfig = {
     kind: 'local',
@@ -324,6 +339,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     logLevel,
     databaseUrl,
     role,
+    workLeaseMs,
     media,
     signInLimits,
     trustProxy,

@@ -85,6 +85,10 @@ describe('loadConfig', () => {
       ffprobePath: '/usr/bin/ffprobe',
       webDir: '/opt/web',
       logLevel: 'debug',
+      databaseUrl: null,
+      role: 'all',
+      workLeaseMs: 30_000,
+      media: { kind: 'local', dir: '/srv/lanesight/var/ls/media' },
       signInLimits: {
         sendsPerAddress: 3,
         checksPerAddress: 20,
