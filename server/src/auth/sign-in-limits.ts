@@ -35,7 +35,7 @@ export class SignInLimits {
   }
 
   /** Counts one step from `address`, or throws 429 when a window is full. Runs inside the caller's transaction. */
-  take(step: SignInStep, address: string, now: number): void {
+  async take(step: SignInStep, address: string, now: number): Promise<void> {
     if (!this.settings) return;
     const since = now - WINDOW_MS;
     const windows = [
@@ -50,15 +50,15 @@ export class SignInLimits {
         limit: step === 'send' ? this.settings.sendsPerHour : this.settings.checksPerHour,
       },
     ];
-    this.windows.pruneBefore(since);
+    await this.windows.pruneBefore(since);
     for (const { scope, bucket, limit } of windows) {
-      if (this.windows.countSince(bucket, since) < limit) continue;
+      if ((await this.windows.countSince(bucket, since)) < limit) continue;
       // The window has room again once the limit-th newest hit has left it.
-      const leaving = this.windows.nthNewestSince(bucket, since, limit - 1) ?? now;
+      const leaving = (await this.windows.nthNewestSince(bucket, since, limit - 1)) ?? now;
       const seconds = Math.max(1, Math.ceil((leaving + WINDOW_MS - now) / 1000));
       throw new HttpError(429, DETAILS[step][scope](formatWait(seconds)), { 'retry-after': String(seconds) });
     }
-    for (const { bucket } of windows) this.windows.record(bucket, now);
+    for (const { bucket } of windows) await this.windows.record(bucket, now);
   }
 }
 

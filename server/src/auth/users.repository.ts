@@ -8,16 +8,14 @@ interface UserRow {
 }
 
 export function usersRepository(db: Db) {
-  const byNumber = db.prepare<[string, string], UserRow>('SELECT * FROM users WHERE country_code = ? AND phone = ?');
-  const insert = db.prepare<[string, string, number]>(
-    'INSERT INTO users (country_code, phone, created_at) VALUES (?, ?, ?) ON CONFLICT (country_code, phone) DO NOTHING',
-  );
-
   return {
     /** The user of this number, made on the first sign-in. */
-    findOrCreate(countryCode: string, phone: string, now: number): UserRow {
-      insert.run(countryCode, phone, now);
-      return byNumber.get(countryCode, phone)!;
+    async findOrCreate(countryCode: string, phone: string, now: number): Promise<UserRow> {
+      await db.run(
+        'INSERT INTO users (country_code, phone, created_at) VALUES (?, ?, ?) ON CONFLICT (country_code, phone) DO NOTHING',
+        [countryCode, phone, now],
+      );
+      return (await db.get<UserRow>('SELECT * FROM users WHERE country_code = ? AND phone = ?', [countryCode, phone]))!;
     },
   };
 }

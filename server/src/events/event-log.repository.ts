@@ -39,26 +39,20 @@ export interface AppendInput {
 }
 
 export function eventLogRepository(db: Db) {
-  // The next id is taken inside the INSERT itself, so two appends can never get the same one.
-  const insert = db.prepare<[string, string, string, string, number, number, number], { id: number }>(
-    `INSERT INTO events (channel, id, event, data, error, final, created_at)
-     VALUES (?, (SELECT COALESCE(MAX(id), 0) + 1 FROM events WHERE channel = ?), ?, ?, ?, ?, ?)
-     RETURNING id`,
-  );
-  const after = db.prepare<[string, number, number], EventRow>(
-    'SELECT * FROM events WHERE channel = ? AND id > ? ORDER BY id LIMIT ?',
-  );
-  const names = db.prepare<[string], { event: string }>('SELECT event FROM events WHERE channel = ? ORDER BY id');
-  const remove = db.prepare<[string]>('DELETE FROM events WHERE channel = ?');
-
   return {
-    append(channel: string, input: AppendInput, now: number): StoredEvent {
+    /** The caller holds the channel's lock, so the next id it computes is its own. */
+    async append(channel: string, input: AppendInput, now: number): Promise<StoredEvent> {
       const error = input.error ? 1 : 0;
       const final = input.final ? 1 : 0;
-      const { id } = insert.get(channel, channel, input.event, JSON.stringify(input.data), error, final, now)!;
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO events (channel, id, event, data, error, final, created_at)
+         VALUES (?, (SELECT COALESCE(MAX(id), 0) + 1 FROM events WHERE channel = ?), ?, ?, ?, ?, ?)
+         RETURNING id`,
+        [channel, channel, input.event, JSON.stringify(input.data), error, final, now],
+      );
       return {
         channel,
-        id,
+        id: Number(row!.id),
         event: input.event,
         data: input.data,
         error: error === 1,
@@ -66,14 +60,20 @@ export function eventLogRepository(db: Db) {
         createdAt: now,
       };
     },
-    after(channel: string, afterId: number, limit: number): StoredEvent[] {
-      return after.all(channel, afterId, limit).map(fromRow);
+    async after(channel: string, afterId: number, limit: number): Promise<StoredEvent[]> {
+      const rows = await db.all<EventRow>('SELECT * FROM events WHERE channel = ? AND id > ? ORDER BY id LIMIT ?', [
+        channel,
+        afterId,
+        limit,
+      ]);
+      return rows.map(fromRow);
     },
-    eventNames(channel: string): string[] {
-      return names.all(channel).map((r) => r.event);
+    async eventNames(channel: string): Promise<string[]> {
+      const rows = await db.all<{ event: string }>('SELECT event FROM events WHERE channel = ? ORDER BY id', [channel]);
+      return rows.map((r) => r.event);
     },
-    removeChannel(channel: string): void {
-      remove.run(channel);
+    async removeChannel(channel: string): Promise<void> {
+      await db.run('DELETE FROM events WHERE channel = ?', [channel]);
     },
   };
 }

@@ -41,32 +41,39 @@ export class EventLog {
   private readonly repo: EventLogRepository;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly clock: Clock,
     private readonly fanout: EventFanout = new InProcessFanout(),
   ) {
     this.repo = eventLogRepository(db);
   }
 
-  /** Stores the event first, then publishes it: a subscriber that replays the log never misses it. */
-  append<E extends keyof StoredJobData>(channel: JobChannelName, input: JobChannelInput<E>): StoredEvent;
-  append<E extends PreviewEventName>(channel: PreviewChannelName, input: PreviewChannelInput<E>): StoredEvent;
+  /**
+   * Stores the event first and publishes it once its transaction has committed: a subscriber that replays the
+   * log never misses it, and never sees one that was rolled back.
+   */
+  append<E extends keyof StoredJobData>(channel: JobChannelName, input: JobChannelInput<E>): Promise<StoredEvent>;
+  append<E extends PreviewEventName>(channel: PreviewChannelName, input: PreviewChannelInput<E>): Promise<StoredEvent>;
   /** A message whose name is not one of the channels' own (tests, tools) is stored as given. */
   append<const I extends AppendInput>(
     channel: string,
     input: I & (I['event'] extends KnownEventName ? never : unknown),
-  ): StoredEvent;
-  append(channel: string, input: AppendInput): StoredEvent {
-    const stored = this.repo.append(channel, input, this.clock());
-    this.fanout.publish(stored);
-    return stored;
+  ): Promise<StoredEvent>;
+  append(channel: string, input: AppendInput): Promise<StoredEvent> {
+    return this.db.transaction(async () => {
+      // Writers of one channel take turns, so no two processes compute the same next id.
+      await this.db.lock(`events:${channel}`);
+      const stored = await this.repo.append(channel, input, this.clock());
+      this.db.afterCommit(() => this.fanout.publish(stored));
+      return stored;
+    });
   }
 
-  after(channel: string, afterId: number, limit = 500): StoredEvent[] {
+  after(channel: string, afterId: number, limit = 500): Promise<StoredEvent[]> {
     return this.repo.after(channel, afterId, limit);
   }
 
-  eventNames(channel: string): string[] {
+  eventNames(channel: string): Promise<string[]> {
     return this.repo.eventNames(channel);
   }
 
@@ -78,7 +85,7 @@ export class EventLog {
     return this.fanout.subscriberCount(channel);
   }
 
-  removeChannel(channel: string): void {
-    this.repo.removeChannel(channel);
+  removeChannel(channel: string): Promise<void> {
+    return this.repo.removeChannel(channel);
   }
 }

@@ -14,31 +14,39 @@ export interface PreviewRow {
   finished_at: number | null;
 }
 
-export function previewsRepository(db: Db) {
-  const insert = db.prepare<
-    Pick<PreviewRow, 'preview_id' | 'user_id' | 'video_file' | 'gps_lat' | 'gps_lng' | 'created_at'>
-  >(`INSERT INTO previews (preview_id, user_id, video_file, gps_lat, gps_lng, status, created_at)
-     VALUES (@preview_id, @user_id, @video_file, @gps_lat, @gps_lng, 'scanning', @created_at)`);
-  const byId = db.prepare<[string], PreviewRow>('SELECT * FROM previews WHERE preview_id = ?');
-  const finish = db.prepare<{ id: string; status: PreviewStatus; reason: string | null; at: number }>(
-    `UPDATE previews SET status = @status, failure_reason = @reason, finished_at = @at
-     WHERE preview_id = @id AND status = 'scanning'`,
-  );
-  const scanning = db.prepare<[], PreviewRow>("SELECT * FROM previews WHERE status = 'scanning'");
-  const olderThan = db.prepare<[number], PreviewRow>(
-    "SELECT * FROM previews WHERE created_at < ? AND status != 'scanning'",
-  );
-  const remove = db.prepare<[string]>('DELETE FROM previews WHERE preview_id = ?');
+type NewPreviewRow = Pick<PreviewRow, 'preview_id' | 'user_id' | 'video_file' | 'gps_lat' | 'gps_lng' | 'created_at'>;
 
+export function previewsRepository(db: Db) {
   return {
-    insert: (row: Parameters<typeof insert.run>[0]) => void insert.run(row),
-    get: (id: string): PreviewRow | null => byId.get(id) ?? null,
+    insert: async (row: NewPreviewRow): Promise<void> => {
+      await db.run(
+        `INSERT INTO previews (preview_id, user_id, video_file, gps_lat, gps_lng, status, created_at)
+         VALUES (@preview_id, @user_id, @video_file, @gps_lat, @gps_lng, 'scanning', @created_at)`,
+        row,
+      );
+    },
+    get: (id: string): Promise<PreviewRow | null> =>
+      db.get<PreviewRow>('SELECT * FROM previews WHERE preview_id = ?', [id]),
     /** Only a scan still running ends; answers whether this call ended it. */
-    finish: (id: string, status: Exclude<PreviewStatus, 'scanning'>, reason: string | null, at: number) =>
-      finish.run({ id, status, reason, at }).changes > 0,
-    listScanning: (): PreviewRow[] => scanning.all(),
-    listFinishedBefore: (at: number): PreviewRow[] => olderThan.all(at),
-    remove: (id: string) => void remove.run(id),
+    finish: async (
+      id: string,
+      status: Exclude<PreviewStatus, 'scanning'>,
+      reason: string | null,
+      at: number,
+    ): Promise<boolean> =>
+      (
+        await db.run(
+          `UPDATE previews SET status = @status, failure_reason = @reason, finished_at = @at
+           WHERE preview_id = @id AND status = 'scanning'`,
+          { id, status, reason, at },
+        )
+      ).changes > 0,
+    listScanning: (): Promise<PreviewRow[]> => db.all<PreviewRow>("SELECT * FROM previews WHERE status = 'scanning'"),
+    listFinishedBefore: (at: number): Promise<PreviewRow[]> =>
+      db.all<PreviewRow>("SELECT * FROM previews WHERE created_at < ? AND status != 'scanning'", [at]),
+    remove: async (id: string): Promise<void> => {
+      await db.run('DELETE FROM previews WHERE preview_id = ?', [id]);
+    },
   };
 }
 

@@ -21,48 +21,54 @@ interface PostedValues {
 }
 
 export function telegramPostsRepository(db: Db) {
-  // A claim whose send may have gone out is taken over only after the user was told so and asked again.
-  const claim = db.prepare<{ jobId: string; claimId: string; now: number }>(`
-    INSERT INTO telegram_posts (job_id, state, claim_id, claimed_at) VALUES (@jobId, 'sending', @claimId, @now)
-    ON CONFLICT (job_id) DO UPDATE SET claim_id = excluded.claim_id, claimed_at = excluded.claimed_at,
-                                       unsure_since = NULL
-    WHERE telegram_posts.state = 'sending' AND telegram_posts.unsure_since IS NOT NULL`);
-  const markUnsure = db.prepare<{ jobId: string; claimId: string; now: number }>(`
-    UPDATE telegram_posts SET unsure_since = @now
-    WHERE job_id = @jobId AND claim_id = @claimId AND state = 'sending' AND unsure_since IS NULL`);
-  // Sends past their longest possible time cannot still answer.
-  const markStaleUnsure = db.prepare<{ jobId: string; now: number; staleBefore: number }>(`
-    UPDATE telegram_posts SET unsure_since = @now
-    WHERE job_id = @jobId AND state = 'sending' AND unsure_since IS NULL AND claimed_at < @staleBefore`);
-  // At start no send is running: every claim still sending was cut off, and is expired (claimed at 0) so the
-  // next request tells its user.
-  const expireAll = db.prepare(
-    "UPDATE telegram_posts SET claimed_at = 0 WHERE state = 'sending' AND unsure_since IS NULL",
-  );
-  const release = db.prepare<[string, string]>(
-    "DELETE FROM telegram_posts WHERE job_id = ? AND claim_id = ? AND state = 'sending'",
-  );
-  const markPosted = db.prepare<PostedValues & { jobId: string; claimId: string }>(`
-    UPDATE telegram_posts SET state = 'posted', posted_at = @now, message_id = @messageId,
-                              offence_count = @offenceCount, city_key = @cityKey
-    WHERE job_id = @jobId AND claim_id = @claimId AND state = 'sending'`);
-  const byJob = db.prepare<[string], TelegramPostRow>('SELECT * FROM telegram_posts WHERE job_id = ?');
+  const changed = async (text: string, params?: Record<string, string | number | null> | string[]) =>
+    (await db.run(text, params)).changes;
 
   return {
     /** Answers true when this call now holds the right to send the job's post. */
-    claim: (jobId: string, claimId: string, now: number): boolean => claim.run({ jobId, claimId, now }).changes > 0,
+    claim: async (jobId: string, claimId: string, now: number): Promise<boolean> =>
+      // A claim whose send may have gone out is taken over only after the user was told so and asked again.
+      (await changed(
+        `INSERT INTO telegram_posts (job_id, state, claim_id, claimed_at) VALUES (@jobId, 'sending', @claimId, @now)
+         ON CONFLICT (job_id) DO UPDATE SET claim_id = excluded.claim_id, claimed_at = excluded.claimed_at,
+                                            unsure_since = NULL
+         WHERE telegram_posts.state = 'sending' AND telegram_posts.unsure_since IS NOT NULL`,
+        { jobId, claimId, now },
+      )) > 0,
     /** The claim's send may or may not have reached the channel. */
-    markUnsure: (jobId: string, claimId: string, now: number): boolean =>
-      markUnsure.run({ jobId, claimId, now }).changes > 0,
+    markUnsure: async (jobId: string, claimId: string, now: number): Promise<boolean> =>
+      (await changed(
+        `UPDATE telegram_posts SET unsure_since = @now
+         WHERE job_id = @jobId AND claim_id = @claimId AND state = 'sending' AND unsure_since IS NULL`,
+        { jobId, claimId, now },
+      )) > 0,
     /** Answers whether the job's send, claimed before `staleBefore`, is now unsure. */
-    markStaleUnsure: (jobId: string, now: number, staleBefore: number): boolean =>
-      markStaleUnsure.run({ jobId, now, staleBefore }).changes > 0,
+    markStaleUnsure: async (jobId: string, now: number, staleBefore: number): Promise<boolean> =>
+      // Sends past their longest possible time cannot still answer.
+      (await changed(
+        `UPDATE telegram_posts SET unsure_since = @now
+         WHERE job_id = @jobId AND state = 'sending' AND unsure_since IS NULL AND claimed_at < @staleBefore`,
+        { jobId, now, staleBefore },
+      )) > 0,
     /** Answers how many sends were cut off. */
-    expireAll: (): number => expireAll.run().changes,
-    release: (jobId: string, claimId: string): boolean => release.run(jobId, claimId).changes > 0,
-    markPosted: (jobId: string, claimId: string, values: PostedValues): boolean =>
-      markPosted.run({ jobId, claimId, ...values }).changes > 0,
-    get: (jobId: string): TelegramPostRow | null => byJob.get(jobId) ?? null,
+    expireAll: (): Promise<number> =>
+      // At start no send is running: every claim still sending was cut off, and is expired (claimed at 0) so
+      // the next request tells its user.
+      changed("UPDATE telegram_posts SET claimed_at = 0 WHERE state = 'sending' AND unsure_since IS NULL"),
+    release: async (jobId: string, claimId: string): Promise<boolean> =>
+      (await changed("DELETE FROM telegram_posts WHERE job_id = ? AND claim_id = ? AND state = 'sending'", [
+        jobId,
+        claimId,
+      ])) > 0,
+    markPosted: async (jobId: string, claimId: string, values: PostedValues): Promise<boolean> =>
+      (await changed(
+        `UPDATE telegram_posts SET state = 'posted', posted_at = @now, message_id = @messageId,
+                                   offence_count = @offenceCount, city_key = @cityKey
+         WHERE job_id = @jobId AND claim_id = @claimId AND state = 'sending'`,
+        { jobId, claimId, ...values },
+      )) > 0,
+    get: (jobId: string): Promise<TelegramPostRow | null> =>
+      db.get<TelegramPostRow>('SELECT * FROM telegram_posts WHERE job_id = ?', [jobId]),
   };
 }
 

@@ -1,7 +1,7 @@
 import type { Db } from '../database.js';
 
-export function up(db: Db): void {
-  db.exec(`
+export async function up(db: Db): Promise<void> {
+  await db.exec(`
     CREATE TABLE users (
       id INTEGER PRIMARY KEY,
       country_code TEXT NOT NULL,

@@ -1,7 +1,7 @@
 import type { Db } from '../database.js';
 
-export function up(db: Db): void {
-  db.exec(`
+export async function up(db: Db): Promise<void> {
+  await db.exec(`
     -- One row per message of a channel ("job:<id>", "preview:<id>"); ids count up from 1 within a channel,
     -- which is what subscribers resume from with last_id.
     CREATE TABLE events (

@@ -1,7 +1,7 @@
 import type { Db } from '../database.js';
 
-export function up(db: Db): void {
-  db.exec(`
+export async function up(db: Db): Promise<void> {
+  await db.exec(`
     -- A scanned video before a vehicle is chosen; its frames and tracks are in the events of "preview:<id>".
     CREATE TABLE previews (
       preview_id TEXT PRIMARY KEY,

@@ -1,7 +1,7 @@
 import type { Db } from '../database.js';
 
-export function up(db: Db): void {
-  db.exec(`
+export async function up(db: Db): Promise<void> {
+  await db.exec(`
     -- What a user tells about themselves; a user without a row has told nothing yet.
     CREATE TABLE profiles (
       user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,

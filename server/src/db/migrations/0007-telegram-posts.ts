@@ -1,7 +1,7 @@
 import type { Db } from '../database.js';
 
-export function up(db: Db): void {
-  db.exec(`
+export async function up(db: Db): Promise<void> {
+  await db.exec(`
     -- A report's post on the Telegram channel. The row is the claim: whoever inserts it sends, so two requests
     -- never both post; it is deleted again when the send fails and becomes 'posted' when it succeeds.
     CREATE TABLE telegram_posts (
@@ -20,7 +20,7 @@ export function up(db: Db): void {
     CREATE VIEW reported_offences AS
     SELECT o.job_id,
            CASE o.offense_type WHEN 'license_plate' THEN 'improper_lp' ELSE o.offense_type END AS offence,
-           MIN(o.rowid) AS first_seen
+           MIN(o.created_at) AS first_seen
     FROM job_offences o JOIN jobs j ON j.job_id = o.job_id
     WHERE o.is_offending = 1
       AND NOT (lower(j.vehicle_type) = 'car' AND o.offense_type IN ('helmet', 'tripling'))

@@ -1,7 +1,7 @@
 import type { Db } from '../database.js';
 
-export function up(db: Db): void {
-  db.exec(`
+export async function up(db: Db): Promise<void> {
+  await db.exec(`
     -- One row per counted request in a sliding window (sign-in sends and checks per address and overall); kept
     -- in the database so a restart or a second process sees the same counts.
     CREATE TABLE rate_window_hits (

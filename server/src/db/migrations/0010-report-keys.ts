@@ -1,7 +1,7 @@
 import type { Db } from '../database.js';
 
-export function up(db: Db): void {
-  db.exec(`
+export async function up(db: Db): Promise<void> {
+  await db.exec(`
     -- What a report was made from, so a request retried after a lost answer finds its job instead of making a
     -- second one: a confirmed track ("track:<preview>:<track>") or a photo's bytes and tapped point
     -- ("photo:<sha256>:<x>,<y>"). The key is unique per user, so two racing requests cannot both win.
