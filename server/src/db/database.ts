@@ -54,3 +54,18 @@ export interface Db {
   listen(topic: string, listener: (payload: string | null) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
+
+const errorCode = (err: unknown): unknown =>
+  typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+
+/** Whether `err` is a statement refused for a duplicate key (unique or primary), on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = errorCode(err);
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** Whether `err` is a statement refused because a referenced row is missing (or still referenced). */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = errorCode(err);
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from './database.js';
-import { openSqlite } from './sqlite.js';
+import { openDb } from './open-db.js';
 import { loadMigrations, migrate } from './migrate.js';
 
 declare module 'fastify' {
@@ -11,7 +11,8 @@ declare module 'fastify' {
 }
 
 async function dbPlugin(app: FastifyInstance, opts: { file: string }) {
-  const db = openSqlite(opts.file);
+  // The embedded file is used only when no database address is set.
+  const db = await openDb(app.config, opts.file, (err) => app.log.error({ err }, 'database connection failed'));
   try {
     const applied = await migrate(db, await loadMigrations());
     if (applied.length > 0) app.log.info({ applied }, 'database migrated');
