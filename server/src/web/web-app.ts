@@ -5,8 +5,12 @@ import { existsSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import responseCompression from './compression.js';
 
-/** Bundler output names carry a content hash (`main-C3NKZWPH.js`), so they never change under a name. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * Bundler output names carry a content hash (`main-C3NKZWPH.js`, or `chunk-B3FAZZe4.js` and `chunk--D3Z5bdf.js`
+ * once chunks are merged), so they never change under a name. Files under `assets/` keep their source names.
+ */
+const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const ASSETS_DIR = /[\\/]assets[\\/]/;
 
 export const NOT_BUILT_TEXT =
   'The Lanesight web app is not built yet. Build it with "npm run build -w app" (npm start does this for you) ' +
@@ -23,7 +27,7 @@ function originalName(path: string): string {
 export function cacheControlFor(path: string): string {
   const name = originalName(path);
   if (name === 'index.html') return 'no-cache';
-  if (HASHED_FILE.test(name)) return 'public, max-age=31536000, immutable';
+  if (HASHED_FILE.test(name) && !ASSETS_DIR.test(path)) return 'public, max-age=31536000, immutable';
   // Other assets keep their names across builds: revalidate so a new build shows at once.
   return 'no-cache';
 }

@@ -102,5 +102,11 @@ describe('cacheControlFor', () => {
     ['/w/main-C3NKZWPH.js.br', 'public, max-age=31536000, immutable'],
     ['/w/styles-NCSPP7MX.css.gz', 'public, max-age=31536000, immutable'],
     ['/w/index.html.br', 'no-cache'],
+    ['/w/chunk-B3FAZZe4.js', 'public, max-age=31536000, immutable'],
+    ['/w/chunk--D3Z5bdf.js.br', 'public, max-age=31536000, immutable'],
+    ['/w/chunk-Br_WPRDq.js', 'public, max-age=31536000, immutable'],
+    ['/w/main-C3NKZWP.js', 'no-cache'],
+    ['/w/assets/img/wrongway-overtake.svg', 'no-cache'],
+    ['/w/assets/img/onboarding-star.svg', 'no-cache'],
   ])('%s → %s', (path, want) => expect(cacheControlFor(path)).toBe(want));
 });
