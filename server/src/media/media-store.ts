@@ -1,13 +1,17 @@
 import type { MultipartFile } from '@fastify/multipart';
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { copyFile, link, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Clock } from '../clock.js';
+import type { MediaStoreConfig } from '../config.js';
 import { HttpError } from '../http/http-error.js';
 import type { MediaKind } from '../jobs/job-record.js';
+import { LocalMediaBackend } from './local-backend.js';
+import { assertSafe, isSafeSegment, type MediaBackend, type MediaHealth, type OpenedMedia } from './media-backend.js';
+import { S3MediaBackend } from './s3-backend.js';
 import { SNIFF_BYTES, sniffMedia, type SniffedMedia } from './sniff.js';
 
 export type UploadAccept = 'image' | 'video' | 'any';
@@ -24,13 +28,6 @@ export interface ReceivedUpload {
 const MEDIA_URL_LIFETIME_MS = 7 * 24 * 3600_000;
 // Expiry rounded up to the hour, so an address read twice within the hour is the same address (cacheable).
 const EXPIRY_STEP_MS = 3600_000;
-
-/** Owner dirs and file names are ours (ids and fixed names); anything else is refused before touching disk. */
-const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}(\.[A-Za-z0-9]{1,8})?$/;
-
-function isSafeSegment(segment: string): boolean {
-  return SAFE_SEGMENT.test(segment);
-}
 
 // Closing the connection keeps a refused client from pushing the rest of a large body at us.
 const refuse = (status: number, detail: string) => new HttpError(status, detail, { connection: 'close' });
@@ -63,32 +60,47 @@ interface MediaStoreOptions {
   /** HMAC key of media addresses. */
   urlKey: Buffer;
   clock: Clock;
+  /** Where stored files live; a folder `media` in the data dir when left out. */
+  store?: MediaStoreConfig;
 }
 
 /**
- * Files under `<dataDir>/media/<owner>/<name>`, with signed addresses. The one place that knows where media
- * lives, so an object store could take its place.
+ * Stored media under `<owner>/<name>` (a folder or an object store), with signed addresses. The one place that
+ * knows where media lives.
  */
 export class MediaStore {
-  readonly root: string;
+  /**
+   * Uploads wait here until adopted. Each process of a fleet has its own data dir, so this folder is ours
+   * alone and `init` may empty it; the store itself may be shared and is never wiped.
+   */
   readonly tempDir: string;
   readonly maxUploadBytes: number;
   private readonly urlKey: Buffer;
   private readonly clock: Clock;
+  private readonly backend: MediaBackend;
 
   constructor(opts: MediaStoreOptions) {
-    this.root = join(opts.dataDir, 'media');
+    const store = opts.store ?? { kind: 'local', dir: join(opts.dataDir, 'media') };
+    this.backend =
+      store.kind === 'local'
+        ? new LocalMediaBackend(store.dir)
+        : new S3MediaBackend(store, join(opts.dataDir, 'media-cache'));
     this.tempDir = join(opts.dataDir, 'uploads');
     this.maxUploadBytes = opts.maxUploadBytes;
     this.urlKey = opts.urlKey;
     this.clock = opts.clock;
   }
 
-  /** Makes the folders and drops uploads a crash left half-written. */
+  /** Makes the folders, checks the store answers, and drops uploads a crash left half-written. */
   async init(): Promise<void> {
-    await mkdir(this.root, { recursive: true });
+    await this.backend.init();
     await rm(this.tempDir, { recursive: true, force: true });
     await mkdir(this.tempDir, { recursive: true });
+  }
+
+  /** Stops the cache sweep and the object store's connections. */
+  close(): void {
+    this.backend.close();
   }
 
   /**
@@ -142,60 +154,79 @@ export class MediaStore {
     await rm(tempPath, { force: true });
   }
 
-  /** Moves a received upload under its owner, e.g. a job id; answers the stored path. */
-  async adopt(tempPath: string, ownerDir: string, name: string): Promise<string> {
-    const target = this.pathOf(ownerDir, name);
-    await mkdir(join(this.root, ownerDir), { recursive: true });
-    await rename(tempPath, target);
-    return target;
+  /** Moves a received upload under its owner, e.g. a job id. */
+  async adopt(tempPath: string, ownerDir: string, name: string): Promise<void> {
+    assertSafe(ownerDir, name);
+    await this.backend.putFile(tempPath, ownerDir, name);
   }
 
-  /** Gives a second owner the same file (a hard link where the disk allows it, else a copy). */
-  async share(fromOwner: string, fromName: string, toOwner: string, toName: string): Promise<string> {
-    const source = this.pathOf(fromOwner, fromName);
-    const target = this.pathOf(toOwner, toName);
-    await mkdir(join(this.root, toOwner), { recursive: true });
-    try {
-      await link(source, target);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw err;
-      await copyFile(source, target);
-    }
-    return target;
+  /** Gives a second owner the same file (a link or copy on disk, a server-side copy in a bucket). */
+  async share(fromOwner: string, fromName: string, toOwner: string, toName: string): Promise<void> {
+    assertSafe(fromOwner, fromName);
+    assertSafe(toOwner, toName);
+    await this.backend.copy(fromOwner, fromName, toOwner, toName);
   }
 
-  /** The path of a stored file; throws for a segment that is not one of ours. */
+  /** The path of a stored file on local disk; throws for a segment that is not one of ours, and on S3. */
   pathOf(ownerDir: string, name: string): string {
-    if (!isSafeSegment(ownerDir) || !isSafeSegment(name)) {
-      throw new Error(`Refusing a media path outside the store: ${JSON.stringify([ownerDir, name])}`);
-    }
-    return join(this.root, ownerDir, name);
+    assertSafe(ownerDir, name);
+    return this.backend.pathOf(ownerDir, name);
+  }
+
+  /** A readable local file with the stored bytes; throws MediaNotFoundError when there is none. */
+  async localPath(ownerDir: string, name: string): Promise<string> {
+    assertSafe(ownerDir, name);
+    return this.backend.localPath(ownerDir, name);
+  }
+
+  /** Where a producer writes a new file, which `commit` then makes part of the store. */
+  async writePath(ownerDir: string, name: string): Promise<string> {
+    assertSafe(ownerDir, name);
+    return this.backend.writePath(ownerDir, name);
+  }
+
+  async commit(ownerDir: string, name: string): Promise<void> {
+    assertSafe(ownerDir, name);
+    await this.backend.commit(ownerDir, name);
+  }
+
+  /**
+   * The stored bytes to send, the span a Range header picks (null: the whole file); null when the file is
+   * missing; throws UnsatisfiableRangeError for a range past its end.
+   */
+  async open(ownerDir: string, name: string, rangeHeader?: string): Promise<OpenedMedia | null> {
+    assertSafe(ownerDir, name);
+    return this.backend.open(ownerDir, name, rangeHeader);
   }
 
   async removeDir(ownerDir: string): Promise<void> {
     if (!isSafeSegment(ownerDir)) throw new Error(`Refusing to remove ${JSON.stringify(ownerDir)}`);
-    await rm(join(this.root, ownerDir), { recursive: true, force: true });
+    await this.backend.removeDir(ownerDir);
   }
 
   /** The owner folders in the store. */
   async owners(): Promise<string[]> {
-    const entries = await readdir(this.root, { withFileTypes: true });
-    return entries.filter((e) => e.isDirectory() && isSafeSegment(e.name)).map((e) => e.name);
+    return this.backend.owners();
   }
 
   async list(ownerDir: string): Promise<string[]> {
-    try {
-      return await readdir(join(this.root, ownerDir));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw err;
-    }
+    assertSafe(ownerDir);
+    return this.backend.list(ownerDir);
+  }
+
+  /** Whether the store takes files now: the folder is writable, or the bucket answers. */
+  async health(): Promise<MediaHealth> {
+    return this.backend.health();
+  }
+
+  /** Drops cached copies of stored files nobody read for an hour (only an object store has a cache). */
+  async sweepCache(idleMs?: number): Promise<void> {
+    if (this.backend instanceof S3MediaBackend) await this.backend.sweepCache(idleMs);
   }
 
   /** An absolute address a video or image element can load without a bearer header. */
   signedUrl(origin: string, ownerDir: string, name: string): string {
-    this.pathOf(ownerDir, name);
+    assertSafe(ownerDir, name);
     const exp = Math.ceil((this.clock() + MEDIA_URL_LIFETIME_MS) / EXPIRY_STEP_MS) * (EXPIRY_STEP_MS / 1000);
     const sig = this.sign(ownerDir, name, exp);
     return `${origin.replace(/\/+$/, '')}/media/${ownerDir}/${name}?exp=${exp}&sig=${sig}`;

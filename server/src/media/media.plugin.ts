@@ -24,8 +24,16 @@ async function mediaPlugin(app: FastifyInstance) {
     maxUploadBytes: app.config.maxUploadBytes,
     urlKey: app.keys.derive('media-url'),
     clock: app.clock,
+    store: app.config.media,
   });
-  await media.init();
+  app.addHook('onClose', () => media.close());
+  // An object store that does not answer stops the start here, with a message naming the bucket, not the keys.
+  try {
+    await media.init();
+  } catch (err) {
+    media.close();
+    throw new Error(`the media store cannot be used: ${(err as Error).message}`);
+  }
   app.decorate('media', media);
 
   await app.register(multipart, {

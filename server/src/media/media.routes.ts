@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import type { FastifyInstance, FastifyPluginCallback, FastifyReply } from 'fastify';
 import { extname } from 'node:path';
 import { HttpError } from '../http/http-error.js';
+import { UnsatisfiableRangeError } from './byte-range.js';
+import type { OpenedMedia } from './media-backend.js';
 import type { MediaStore } from './media-store.js';
 import { MIME_BY_EXT } from './sniff.js';
 
@@ -12,24 +12,18 @@ const MediaParams = Type.Object({ ownerDir: Type.String(), name: Type.String() }
 // Optional here so a missing signature is a 403 like a wrong one, not a validation error.
 const MediaQuery = Type.Object({ exp: Type.Optional(Type.String()), sig: Type.Optional(Type.String()) });
 
-type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
+export { parseRange } from './byte-range.js';
 
-/** One `bytes=` range; null when there is none or it is one we answer with the whole file (several ranges). */
-export function parseRange(header: string | undefined, size: number): ByteRange {
-  if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return header.includes(',') || !header.trim().startsWith('bytes=') ? null : 'unsatisfiable';
-  const [, first, last] = match;
-  if (first === '' && last === '') return 'unsatisfiable';
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(first);
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (start >= size || end < start) return 'unsatisfiable';
-  return { start, end };
+function commonHeaders(reply: FastifyReply, name: string, mtime: Date): FastifyReply {
+  return (
+    reply
+      .header('accept-ranges', 'bytes')
+      .header('content-type', MIME_BY_EXT[extname(name).slice(1).toLowerCase()] ?? 'application/octet-stream')
+      .header('cache-control', 'private, max-age=3600')
+      .header('last-modified', mtime.toUTCString())
+      // The phone app loads media from its own origin; the address's signature is the access check.
+      .header('cross-origin-resource-policy', 'cross-origin')
+  );
 }
 
 export const mediaRoutes: FastifyPluginCallback<{ media: MediaStore }> = (fastify: FastifyInstance, opts, done) => {
@@ -46,36 +40,34 @@ export const mediaRoutes: FastifyPluginCallback<{ media: MediaStore }> = (fastif
       if (verdict === 'expired') {
         throw new HttpError(403, 'This media address has expired. Open the report again to get a new one.');
       }
-      const path = media.pathOf(ownerDir, name);
-      const info = await stat(path).catch(() => null);
-      if (!info?.isFile()) throw new HttpError(404, 'This media file does not exist (any more).');
-
-      const size = info.size;
-      const range = parseRange(req.headers.range, size);
-      reply
-        .header('accept-ranges', 'bytes')
-        .header('content-type', MIME_BY_EXT[extname(name).slice(1).toLowerCase()] ?? 'application/octet-stream')
-        .header('cache-control', 'private, max-age=3600')
-        .header('last-modified', info.mtime.toUTCString())
-        // The phone app loads media from its own origin; the address's signature is the access check.
-        .header('cross-origin-resource-policy', 'cross-origin');
-
-      if (range === 'unsatisfiable') {
-        return reply
+      let file: OpenedMedia | null;
+      try {
+        file = await media.open(ownerDir, name, req.headers.range);
+      } catch (err) {
+        if (!(err instanceof UnsatisfiableRangeError)) throw err;
+        return commonHeaders(reply, name, err.mtime)
           .code(416)
-          .header('content-range', `bytes */${size}`)
+          .header('content-range', `bytes */${err.size}`)
           .type('application/json; charset=utf-8')
           .send({ detail: 'The requested byte range is outside the file.' });
       }
-      if (range) {
+      if (!file) throw new HttpError(404, 'This media file does not exist (any more).');
+
+      const { size, span, stream } = file;
+      commonHeaders(reply, name, file.mtime);
+      if (span) {
         reply
           .code(206)
-          .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-          .header('content-length', range.end - range.start + 1);
-        return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+          .header('content-range', `bytes ${span.start}-${span.end}/${size}`)
+          .header('content-length', span.end - span.start + 1);
+        return reply.send(stream);
       }
       reply.header('content-length', size);
-      return reply.send(size === 0 ? '' : createReadStream(path));
+      if (size === 0) {
+        stream.destroy();
+        return reply.send('');
+      }
+      return reply.send(stream);
     },
   );
   done();
