@@ -15,14 +15,14 @@ const REPLAY = 10_000;
 const t = await startTestServer();
 const host = await listen(t);
 const { access_token: token } = await signIn(t);
-const userId = (t.app.db.prepare('SELECT id FROM users').get() as { id: number }).id;
+const userId = (await t.app.db.get<{ id: number }>('SELECT id FROM users'))!.id;
 const job = () => t.app.jobs.create({ userId, mediaKind: 'video', sourceFile: 'video.mp4', gps: null });
 
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 // Fan-out
-const jobId = job();
+const jobId = await job();
 const sentAt = new Map<number, number>();
 const latencies: number[] = [];
 const sockets: WebSocket[] = [];
@@ -45,7 +45,7 @@ await Promise.all(
 for (let i = 0; i < EVENTS; i++) {
   // Ids count from 1 on a new channel; the clock starts before the append, which also sends to everyone.
   sentAt.set(i + 1, performance.now());
-  t.app.events.append(jobChannel(jobId), { event: 'tick', data: { i, note: 'x'.repeat(120) } });
+  await t.app.events.append(jobChannel(jobId), { event: 'tick', data: { i, note: 'x'.repeat(120) } });
   await new Promise((r) => setTimeout(r, 20));
 }
 await new Promise((r) => setTimeout(r, 500));
@@ -57,13 +57,13 @@ console.log(
 for (const ws of sockets) ws.terminate();
 
 // Replay
-const replayJob = job();
+const replayJob = await job();
 const channel = jobChannel(replayJob);
-t.app.db.transaction(() => {
+await t.app.db.transaction(async () => {
   for (let i = 0; i < REPLAY - 1; i++)
-    t.app.events.append(channel, { event: 'tick', data: { i, note: 'x'.repeat(120) } });
-  t.app.events.append(channel, { event: 'stream_end', data: {} });
-})();
+    await t.app.events.append(channel, { event: 'tick', data: { i, note: 'x'.repeat(120) } });
+  await t.app.events.append(channel, { event: 'stream_end', data: {} });
+});
 const runs: number[] = [];
 for (let run = 0; run < 7; run++) {
   const started = performance.now();

@@ -28,10 +28,7 @@ const analysisPlugin: FastifyPluginCallback<AnalysisPluginOptions> = (app: Fasti
   });
   app.decorate('analysis', analysis);
   // Every plugin is loaded by then: recovery may read previews' channels and jobs.
-  app.addHook('onReady', () => {
-    analysis.start();
-    return Promise.resolve();
-  });
+  app.addHook('onReady', () => analysis.start());
   app.addHook('preClose', () => analysis.close());
   done();
 };

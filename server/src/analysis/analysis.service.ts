@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { AsyncResource } from 'node:async_hooks';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { jobChannel, type EventLog, type StoredJobData } from '../events/event-log.js';
@@ -82,44 +83,53 @@ export class AnalysisService {
   private closed = false;
   private started = false;
   private scheduled = false;
+  /** The pump under way, if any; a kick while it runs makes it look once more. */
+  private pumping: Promise<void> | null = null;
+  private pumpAgain = false;
+  /**
+   * Bound to the context the service was made in, so a kick from inside a transaction never runs its claims
+   * as part of that transaction.
+   */
+  private readonly pumpSoon: () => void;
 
   constructor(private readonly deps: AnalysisDeps) {
     this.queue = analysisQueueRepository(deps.db);
+    this.pumpSoon = AsyncResource.bind(() => {
+      this.scheduled = false;
+      this.pump();
+    });
   }
 
   /**
    * Queues a job's analysis: a confirmed video's from the track chosen, any other from what its record holds.
    * May run inside the transaction that creates the job: the run starts on a later turn of the event loop.
    */
-  enqueue(jobId: string, chosen?: ChosenTrack): void {
-    const job = this.deps.jobs.get(jobId);
+  async enqueue(jobId: string, chosen?: ChosenTrack): Promise<void> {
+    const job = await this.deps.jobs.get(jobId);
     if (!job || job.status !== 'in_progress') return;
-    const input = chosen ?? this.inputFromJob(job);
+    const input = chosen ?? (await this.inputFromJob(job));
     if (!input) throw new Error(`job ${jobId} has nothing to analyse`);
-    this.queue.insert(jobId, job.media_kind, input, this.deps.clock());
+    await this.queue.insert(jobId, job.media_kind, input, this.deps.clock());
     this.kick();
   }
 
   private kick(): void {
     if (this.scheduled || !this.started || this.closed) return;
     this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.pump();
-    });
+    setImmediate(this.pumpSoon);
   }
 
   /** After a restart: runs cut off are queued again (or end failed), and jobs that lost their row are rebuilt. */
-  start(): void {
-    for (const row of this.queue.listRunning()) {
-      if (row.attempts >= MAX_ATTEMPTS) this.fail(row.job_id, 'interrupted', ANALYSIS_DETAILS.interrupted);
-      else this.queue.requeue(row.job_id, false);
+  async start(): Promise<void> {
+    for (const row of await this.queue.listRunning()) {
+      if (row.attempts >= MAX_ATTEMPTS) await this.fail(row.job_id, 'interrupted', ANALYSIS_DETAILS.interrupted);
+      else await this.queue.requeue(row.job_id, false);
     }
-    for (const job of this.deps.jobs.listInProgress()) {
-      if (this.queue.get(job.job_id)) continue;
-      const input = this.inputFromJob(job);
-      if (input) this.queue.insert(job.job_id, job.media_kind, input, this.deps.clock());
-      else this.fail(job.job_id, 'lost', ANALYSIS_DETAILS.lost);
+    for (const job of await this.deps.jobs.listInProgress()) {
+      if (await this.queue.get(job.job_id)) continue;
+      const input = await this.inputFromJob(job);
+      if (input) await this.queue.insert(job.job_id, job.media_kind, input, this.deps.clock());
+      else await this.fail(job.job_id, 'lost', ANALYSIS_DETAILS.lost);
     }
     this.started = true;
     this.kick();
@@ -128,25 +138,47 @@ export class AnalysisService {
   /** Stops taking work; running analyses stop and go back to the queue, to resume at the next start. */
   async close(): Promise<void> {
     this.closed = true;
+    await this.pumping;
     const running = [...this.running.values()];
     for (const r of running) r.controller.abort();
     await Promise.allSettled(running.map((r) => r.done));
   }
 
-  private inputFromJob(job: JobRow): ChosenTrack | ImageInput | null {
+  private async inputFromJob(job: JobRow): Promise<ChosenTrack | ImageInput | null> {
     if (job.media_kind === 'image') {
       return { point: job.tapped_x === null || job.tapped_y === null ? null : { x: job.tapped_x, y: job.tapped_y } };
     }
     const trackId = this.deps.jobs.trackIdOf(job);
     if (!job.preview_id || trackId === null) return null;
-    const track = trackSoFar(this.deps.events, job.preview_id, trackId);
+    const track = await trackSoFar(this.deps.events, job.preview_id, trackId);
     return track.length ? { previewId: job.preview_id, trackId, track } : null;
   }
 
   private pump(): void {
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = this.claimWork()
+      .catch((err: unknown) => this.deps.log.error({ err }, 'analysis queue could not be read'))
+      .finally(() => {
+        this.pumping = null;
+        if (this.pumpAgain) {
+          this.pumpAgain = false;
+          this.kick();
+        }
+      });
+  }
+
+  private async claimWork(): Promise<void> {
     while (!this.closed && this.running.size < this.deps.concurrency) {
-      const row = this.queue.claimNext(this.deps.clock());
+      const row = await this.queue.claimNext(this.deps.clock());
       if (!row) return;
+      if (this.closed) {
+        // Claimed while stopping: back in line without using up an attempt.
+        await this.queue.requeue(row.job_id, true);
+        return;
+      }
       const controller = new AbortController();
       const done = this.run(row, controller.signal).finally(() => {
         this.running.delete(row.job_id);
@@ -161,9 +193,9 @@ export class AnalysisService {
     const progress = JSON.parse(row.progress) as Progress;
     progress.sent ??= [];
     try {
-      const job = this.deps.jobs.get(jobId);
+      const job = await this.deps.jobs.get(jobId);
       if (!job || job.status !== 'in_progress') {
-        this.queue.remove(jobId);
+        await this.queue.remove(jobId);
         return;
       }
       const input = JSON.parse(row.input) as ChosenTrack | ChosenPoint | ImageInput;
@@ -171,21 +203,21 @@ export class AnalysisService {
         const chosen = input as ChosenTrack | ChosenPoint;
         const track = 'point' in chosen ? await this.trackAtPoint(job, chosen, progress, signal) : chosen;
         if (!track) {
-          this.fail(jobId, 'no_vehicle_at_point', ANALYSIS_DETAILS.nothingAtPoint);
+          await this.fail(jobId, 'no_vehicle_at_point', ANALYSIS_DETAILS.nothingAtPoint);
           return;
         }
         await this.analyseVideo(job, track, progress, signal);
       } else await this.analyseImage(job, input as ImageInput, progress, signal);
-      this.complete(jobId, progress);
+      await this.complete(jobId, progress);
     } catch (err) {
       if (signal.aborted || err instanceof Stopped) {
-        this.queue.requeue(jobId, true);
+        await this.queue.requeue(jobId, true);
         return;
       }
       const unreadable = err instanceof MediaDecodeError;
       if (!unreadable) this.deps.log.error({ err, jobId }, 'analysis failed');
       else this.deps.log.info({ err, jobId }, 'analysis could not read the media');
-      this.fail(
+      await this.fail(
         jobId,
         unreadable ? 'unreadable' : 'error',
         unreadable ? ANALYSIS_DETAILS.unreadable : ANALYSIS_DETAILS.failed,
@@ -194,25 +226,25 @@ export class AnalysisService {
   }
 
   /** Sends one finding: the record, the progress and the event are written together, or not at all. */
-  private emit<E extends keyof StoredJobData>(
+  private async emit<E extends keyof StoredJobData>(
     jobId: string,
     progress: Progress,
     event: E,
     data: StoredJobData[E],
-    write?: () => void,
-  ) {
+    write?: () => Promise<unknown>,
+  ): Promise<void> {
     if (progress.sent.includes(event)) return;
-    this.deps.db.transaction(() => {
-      write?.();
+    await this.deps.db.transaction(async () => {
+      await write?.();
       progress.sent.push(event);
-      this.queue.saveProgress(jobId, progress);
-      // Last: nothing after the append can fail and roll back an event that subscribers already have.
-      this.deps.events.append(jobChannel(jobId), { event, data });
-    })();
+      await this.queue.saveProgress(jobId, progress);
+      // Subscribers get the event once all of this has committed.
+      await this.deps.events.append(jobChannel(jobId), { event, data });
+    });
   }
 
   private offence(jobId: string, type: OffenceType, offending: boolean, data: Record<string, unknown>) {
-    this.deps.jobs.setAutoOffence(jobId, type, offending, data);
+    return this.deps.jobs.setAutoOffence(jobId, type, offending, data);
   }
 
   private checkStop(signal: AbortSignal) {
@@ -227,7 +259,7 @@ export class AnalysisService {
 
     const vehicle = progress.vehicle ?? vehicleClassOf(track);
     progress.vehicle = vehicle;
-    this.emit(jobId, progress, 'vehicle_detected', { vehicle }, () =>
+    await this.emit(jobId, progress, 'vehicle_detected', { vehicle }, () =>
       this.deps.jobs.recordFindings(jobId, { vehicle_type: vehicle }),
     );
 
@@ -307,7 +339,7 @@ export class AnalysisService {
       const name = 'blurred.mp4';
       await blurVideo(path, this.deps.media.pathOf(jobId, name), keyframes, { info, signal });
       this.checkStop(signal);
-      this.emit(jobId, progress, 'blur_ready', { blurred_file: name }, () =>
+      await this.emit(jobId, progress, 'blur_ready', { blurred_file: name }, () =>
         this.deps.jobs.recordFindings(jobId, { blurred_file: name }),
       );
     }
@@ -346,16 +378,16 @@ export class AnalysisService {
     const picked = pickTapped(detections ?? [], { x, y });
     if (!picked) return null;
 
-    const scanned = scannedFrame(this.deps.events, chosen.previewId, index)?.detections ?? [];
+    const scanned = (await scannedFrame(this.deps.events, chosen.previewId, index))?.detections ?? [];
     const match = scanned
       .map((d) => ({ d, overlap: iou(d.bbox, picked.bbox) }))
       .filter((m) => m.overlap >= 0.3)
       .sort((a, b) => b.overlap - a.overlap)[0]?.d;
     const track = match
-      ? trackSoFar(this.deps.events, chosen.previewId, match.track_id)
+      ? await trackSoFar(this.deps.events, chosen.previewId, match.track_id)
       : [{ frame_idx: index, bbox: picked.bbox, class: picked.class, score: picked.score }];
     progress.track = track;
-    this.queue.saveProgress(job.job_id, progress);
+    await this.queue.saveProgress(job.job_id, progress);
     return { previewId: chosen.previewId, trackId: match?.track_id ?? chosen.trackId, track };
   }
 
@@ -373,7 +405,7 @@ export class AnalysisService {
 
     const vehicle = progress.vehicle ?? chosen?.class ?? '';
     progress.vehicle = vehicle;
-    this.emit(jobId, progress, 'vehicle_detected', { vehicle }, () =>
+    await this.emit(jobId, progress, 'vehicle_detected', { vehicle }, () =>
       this.deps.jobs.recordFindings(jobId, { vehicle_type: vehicle }),
     );
     const whole: Box = [0, 0, photo.videoWidth ?? photo.width, photo.videoHeight ?? photo.height];
@@ -392,7 +424,7 @@ export class AnalysisService {
       const name = 'blurred.jpg';
       await blurImage(path, this.deps.media.pathOf(jobId, name), plan);
       this.checkStop(signal);
-      this.emit(jobId, progress, 'blur_ready', { blurred_file: name }, () =>
+      await this.emit(jobId, progress, 'blur_ready', { blurred_file: name }, () =>
         this.deps.jobs.recordFindings(jobId, { blurred_file: name }),
       );
     }
@@ -415,11 +447,15 @@ export class AnalysisService {
         judged_views: riders.judgedViews,
         no_helmet_views: riders.noHelmetViews,
       };
-      this.emit(jobId, progress, 'helmet_result', { is_offending: riders.helmetMissing, ...seen }, () =>
+      await this.emit(jobId, progress, 'helmet_result', { is_offending: riders.helmetMissing, ...seen }, () =>
         this.offence(jobId, 'helmet', riders.helmetMissing, seen),
       );
-      this.emit(jobId, progress, 'tripling_result', { is_offending: riders.tripling, riders: riders.riderCount }, () =>
-        this.offence(jobId, 'tripling', riders.tripling, { riders: riders.riderCount }),
+      await this.emit(
+        jobId,
+        progress,
+        'tripling_result',
+        { is_offending: riders.tripling, riders: riders.riderCount },
+        () => this.offence(jobId, 'tripling', riders.tripling, { riders: riders.riderCount }),
       );
     }
 
@@ -430,61 +466,61 @@ export class AnalysisService {
       const result = plate.plate ?? NO_PLATE;
       const improper = plate.improper.improper;
       const reading = { result, confidence: Math.round(plate.confidence * 100) / 100, views: plate.views };
-      this.emit(jobId, progress, 'plate_result', reading, () => {
-        this.deps.jobs.recordFindings(jobId, { license_plate: result });
-        this.offence(jobId, 'license_plate', improper, reading);
+      await this.emit(jobId, progress, 'plate_result', reading, async () => {
+        await this.deps.jobs.recordFindings(jobId, { license_plate: result });
+        await this.offence(jobId, 'license_plate', improper, reading);
       });
       const judgement = { reason: plate.improper.reason, clear_views: plate.improper.clearViews };
-      this.emit(jobId, progress, 'improper_lp_result', { is_offending: improper, ...judgement }, () => {
-        this.offence(jobId, 'improper_lp', improper, {
+      await this.emit(jobId, progress, 'improper_lp_result', { is_offending: improper, ...judgement }, async () => {
+        await this.offence(jobId, 'improper_lp', improper, {
           ...judgement,
           ...(plate.improper.text ? { text: plate.improper.text } : {}),
         });
         // The reading and the verdict are one offence under two keys: keep them agreeing.
-        this.offence(jobId, 'license_plate', improper, reading);
+        await this.offence(jobId, 'license_plate', improper, reading);
       });
     }
 
     if (!progress.sent.includes('city_resolved')) {
-      const job = this.deps.jobs.get(jobId);
+      const job = await this.deps.jobs.get(jobId);
       const gps: GpsFix | null =
         job && job.gps_lat !== null && job.gps_lng !== null ? { lat: job.gps_lat, lng: job.gps_lng } : null;
       const place = resolvePlace(gps);
-      this.emit(jobId, progress, 'city_resolved', { city: place.city, address: place.address }, () =>
+      await this.emit(jobId, progress, 'city_resolved', { city: place.city, address: place.address }, () =>
         this.deps.jobs.recordFindings(jobId, place),
       );
     }
   }
 
-  private complete(jobId: string, progress: Progress): void {
-    this.deps.db.transaction(() => {
-      this.deps.jobs.finish(jobId, 'completed');
+  private async complete(jobId: string, progress: Progress): Promise<void> {
+    await this.deps.db.transaction(async () => {
+      await this.deps.jobs.finish(jobId, 'completed');
       if (!progress.sent.includes('job_complete')) {
-        this.deps.events.append(jobChannel(jobId), {
+        await this.deps.events.append(jobChannel(jobId), {
           event: 'job_complete',
-          data: { offenses: this.deps.jobs.offences(jobId) },
+          data: { offenses: await this.deps.jobs.offences(jobId) },
         });
       }
-      this.endChannel(jobId);
-      this.queue.remove(jobId);
-    })();
+      await this.endChannel(jobId);
+      await this.queue.remove(jobId);
+    });
   }
 
   /** Ends a job as failed, with the reason on its channel; a job that has already ended stays as it is. */
-  private fail(jobId: string, reason: string, detail: string): void {
-    this.deps.db.transaction(() => {
-      if (this.deps.jobs.finish(jobId, 'failed', detail)) {
-        this.deps.events.append(jobChannel(jobId), { event: 'job_failed', data: { reason, detail } });
+  private async fail(jobId: string, reason: string, detail: string): Promise<void> {
+    await this.deps.db.transaction(async () => {
+      if (await this.deps.jobs.finish(jobId, 'failed', detail)) {
+        await this.deps.events.append(jobChannel(jobId), { event: 'job_failed', data: { reason, detail } });
       }
-      this.endChannel(jobId);
-      this.queue.remove(jobId);
-    })();
+      await this.endChannel(jobId);
+      await this.queue.remove(jobId);
+    });
   }
 
-  private endChannel(jobId: string): void {
+  private async endChannel(jobId: string): Promise<void> {
     const channel = jobChannel(jobId);
-    if (!this.deps.events.eventNames(channel).includes('stream_end')) {
-      this.deps.events.append(channel, { event: 'stream_end', data: {} });
+    if (!(await this.deps.events.eventNames(channel)).includes('stream_end')) {
+      await this.deps.events.append(channel, { event: 'stream_end', data: {} });
     }
   }
 }

@@ -38,6 +38,7 @@ async function authPlugin(app: FastifyInstance, opts: AuthPluginOptions) {
   if (unlimited) app.log.warn('Sign-in limits per address and overall are off (LANESIGHT_CONSOLE_SMS_UNLIMITED=true).');
   const limits = new SignInLimits(app.db, unlimited ? null : opts.config.signInLimits);
   const auth = new AuthService({ db: app.db, keys: app.keys, sms, clock: app.clock, log: app.log, limits });
+  await auth.start();
   const hooks = authHooks(auth);
 
   app.decorate('auth', auth);

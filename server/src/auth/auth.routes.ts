@@ -48,8 +48,8 @@ export const authRoutes: FastifyPluginCallback<{ auth: AuthService }> = (fastify
   app.post(
     '/logout',
     { preValidation: refreshTokenOnly, schema: { body: RefreshTokenBody, response: { 200: SuccessAnswer } } },
-    (req) => {
-      auth.logout(req.body.refresh_token);
+    async (req) => {
+      await auth.logout(req.body.refresh_token);
       return { success: true };
     },
   );

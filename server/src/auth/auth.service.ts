@@ -78,7 +78,11 @@ export class AuthService {
     this.clock = clock;
     this.log = log;
     this.limits = limits;
-    this.otps.removeUnsent();
+  }
+
+  /** Rows of sends cut short by a stop go before the first request: they must not hold the cooldown. */
+  async start(): Promise<void> {
+    await this.otps.removeUnsent();
   }
 
   /** Sends a code to the number; `address` is the client's, counted against the per-address limit. */
@@ -87,25 +91,24 @@ export class AuthService {
     const now = this.clock();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // Checking the limits and reserving the send in one step keeps two quick requests from both passing.
-    const id = this.db
-      .transaction(() => {
-        const wait = this.sendWaitMs(countryCode, phone, now);
-        if (wait.ms > 0) throw tooManyCodes(wait.ms, wait.reason);
-        this.limits.take('send', address, now);
-        this.otps.pruneBefore(countryCode, phone, now - DAY_MS);
-        return this.otps.insert(countryCode, phone, this.codeHash(countryCode, phone, code), now, now + OTP_TTL_MS);
-      })
-      .immediate();
+    const id = await this.db.transaction(async () => {
+      await this.db.lock(`otp:${countryCode}:${phone}`);
+      const wait = await this.sendWaitMs(countryCode, phone, now);
+      if (wait.ms > 0) throw tooManyCodes(wait.ms, wait.reason);
+      await this.limits.take('send', address, now);
+      await this.otps.pruneBefore(countryCode, phone, now - DAY_MS);
+      return this.otps.insert(countryCode, phone, this.codeHash(countryCode, phone, code), now, now + OTP_TTL_MS);
+    });
 
     try {
       await this.sms.send(e164(number), smsText(code));
     } catch (err) {
       // An undelivered code must neither work nor hold the cooldown.
-      this.otps.remove(id);
+      await this.otps.remove(id);
       this.log.warn({ reason: (err as Error).message }, 'sign-in code not sent');
       throw new HttpError(502, 'We could not send the code by SMS just now. Please try again in a moment.');
     }
-    this.otps.markSent(id, this.clock());
+    await this.otps.markSent(id, this.clock());
   }
 
   /**
@@ -118,31 +121,30 @@ export class AuthService {
     const phone = parseNationalNumber(rawPhone);
     const otp = parseOtp(rawOtp);
     const now = this.clock();
-    const outcome = this.db
-      .transaction((): VerifyOutcome => {
-        this.limits.take('check', address, now);
-        const pending = this.otps.newestUnspentPerDialCode(phone);
-        if (pending.length === 0) return { kind: 'none' };
-        const live = pending.filter((row) => row.expires_at > now);
-        if (live.length === 0) return { kind: 'expired' };
-        const open = live.filter((row) => row.attempts < OTP_MAX_CHECKS);
-        if (open.length === 0) return { kind: 'exhausted', countryCodes: live.map((row) => row.country_code) };
-        // Every open code is compared, so the time taken does not tell which one matched.
-        const matches = open.map((row) => timingSafeEqual(this.codeHash(row.country_code, phone, otp), row.code_hash));
-        const row = open.find((_row, i) => matches[i]);
-        if (!row) {
-          for (const each of open) this.otps.countCheck(each.id);
-          return { kind: 'wrong', left: Math.max(...open.map((each) => OTP_MAX_CHECKS - each.attempts - 1)) };
-        }
+    const outcome = await this.db.transaction(async (): Promise<VerifyOutcome> => {
+      await this.db.lock(`otp-check:${phone}`);
+      await this.limits.take('check', address, now);
+      const pending = await this.otps.newestUnspentPerDialCode(phone);
+      if (pending.length === 0) return { kind: 'none' };
+      const live = pending.filter((row) => row.expires_at > now);
+      if (live.length === 0) return { kind: 'expired' };
+      const open = live.filter((row) => row.attempts < OTP_MAX_CHECKS);
+      if (open.length === 0) return { kind: 'exhausted', countryCodes: live.map((row) => row.country_code) };
+      // Every open code is compared, so the time taken does not tell which one matched.
+      const matches = open.map((row) => timingSafeEqual(this.codeHash(row.country_code, phone, otp), row.code_hash));
+      const row = open.find((_row, i) => matches[i]);
+      if (!row) {
+        for (const each of open) await this.otps.countCheck(each.id);
+        return { kind: 'wrong', left: Math.max(...open.map((each) => OTP_MAX_CHECKS - each.attempts - 1)) };
+      }
 
-        this.otps.spendAll(row.country_code, phone, now);
-        const user = this.users.findOrCreate(row.country_code, phone, now);
-        const sessionId = randomUUID();
-        const refreshToken = newRefreshToken();
-        this.sessions.create(sessionId, user.id, refreshTokenHash(refreshToken), now, now + REFRESH_TTL_MS);
-        return { kind: 'ok', userId: user.id, sessionId, refreshToken };
-      })
-      .immediate();
+      await this.otps.spendAll(row.country_code, phone, now);
+      const user = await this.users.findOrCreate(row.country_code, phone, now);
+      const sessionId = randomUUID();
+      const refreshToken = newRefreshToken();
+      await this.sessions.create(sessionId, user.id, refreshTokenHash(refreshToken), now, now + REFRESH_TTL_MS);
+      return { kind: 'ok', userId: user.id, sessionId, refreshToken };
+    });
 
     switch (outcome.kind) {
       case 'none':
@@ -150,7 +152,8 @@ export class AuthService {
       case 'expired':
         throw new HttpError(400, 'This code has expired. Ask for a new code.');
       case 'exhausted': {
-        const wait = Math.min(...outcome.countryCodes.map((cc) => this.sendWaitMs(cc, phone, now).ms));
+        const waits = await Promise.all(outcome.countryCodes.map((cc) => this.sendWaitMs(cc, phone, now)));
+        const wait = Math.min(...waits.map((w) => w.ms));
         throw new HttpError(429, 'This code was tried too many times. Ask for a new code.', {
           'retry-after': String(Math.max(1, Math.ceil(wait / 1000))),
         });
@@ -175,27 +178,27 @@ export class AuthService {
   async refresh(refreshToken: string): Promise<string> {
     const now = this.clock();
     const session = REFRESH_TOKEN_SHAPE.test(refreshToken)
-      ? this.sessions.byRefreshHash(refreshTokenHash(refreshToken))
+      ? await this.sessions.byRefreshHash(refreshTokenHash(refreshToken))
       : null;
     if (!session || session.ended_at !== null || session.expires_at <= now) {
       throw new HttpError(401, SESSION_ENDED_DETAIL);
     }
-    this.sessions.touch(session.id, now, now + REFRESH_TTL_MS);
+    await this.sessions.touch(session.id, now, now + REFRESH_TTL_MS);
     return this.tokens.sign(session.user_id, session.id);
   }
 
   /** Ends the session of the token at once; unknown tokens are ignored so the answer reveals nothing. */
-  logout(refreshToken: string): void {
+  async logout(refreshToken: string): Promise<void> {
     if (!REFRESH_TOKEN_SHAPE.test(refreshToken)) return;
-    const session = this.sessions.byRefreshHash(refreshTokenHash(refreshToken));
-    if (session) this.sessions.end(session.id, this.clock());
+    const session = await this.sessions.byRefreshHash(refreshTokenHash(refreshToken));
+    if (session) await this.sessions.end(session.id, this.clock());
   }
 
   /** The user behind a valid access token of a live session, or null. */
   async authenticate(accessToken: string): Promise<AuthUser | null> {
     const claims = await this.tokens.verify(accessToken);
     if (!claims) return null;
-    const session = this.sessions.live(claims.sessionId, this.clock());
+    const session = await this.sessions.live(claims.sessionId, this.clock());
     if (!session || session.user_id !== claims.userId) return null;
     return {
       id: session.user_id,
@@ -210,8 +213,12 @@ export class AuthService {
   }
 
   /** How long this number must wait for another code, and why. */
-  private sendWaitMs(countryCode: string, phone: string, now: number): { ms: number; reason: 'cooldown' | 'hourly' } {
-    const times = this.otps.requestTimesSince(countryCode, phone, now - HOUR_MS);
+  private async sendWaitMs(
+    countryCode: string,
+    phone: string,
+    now: number,
+  ): Promise<{ ms: number; reason: 'cooldown' | 'hourly' }> {
+    const times = await this.otps.requestTimesSince(countryCode, phone, now - HOUR_MS);
     const cooldown = times.length > 0 ? times[times.length - 1] + RESEND_COOLDOWN_MS - now : 0;
     const hourly = times.length >= SENDS_PER_HOUR ? times[times.length - SENDS_PER_HOUR] + HOUR_MS - now : 0;
     return hourly > cooldown ? { ms: hourly, reason: 'hourly' } : { ms: Math.max(0, cooldown), reason: 'cooldown' };

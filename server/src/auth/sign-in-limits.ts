@@ -28,7 +28,7 @@ export class SignInLimits {
 
   /** `settings` null: no limits (the console sender in development, when asked for). */
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly settings: LimitSettings | null,
   ) {
     this.windows = rateWindowsRepository(db);
@@ -50,6 +50,8 @@ export class SignInLimits {
         limit: step === 'send' ? this.settings.sendsPerHour : this.settings.checksPerHour,
       },
     ];
+    // Counting and recording are one step for every process: the overall window is shared by all of them.
+    await this.db.lock(`sign-in-limits:${step}`);
     await this.windows.pruneBefore(since);
     for (const { scope, bucket, limit } of windows) {
       if ((await this.windows.countSince(bucket, since)) < limit) continue;

@@ -48,8 +48,8 @@ const ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 function renderJobEvent(app: FastifyInstance, event: StoredEvent, origin: string): Record<string, unknown> {
   if (event.event !== 'blur_ready') return envelope(event);
   const jobId = event.channel.slice('job:'.length);
-  const job = app.jobs.get(jobId);
-  const url = job ? app.jobs.toRecord(job, origin).blurred_file_url : '';
+  const file = (event.data as { blurred_file?: unknown }).blurred_file;
+  const url = typeof file === 'string' && file ? app.media.signedUrl(origin, jobId, file) : '';
   return envelope(event, { blurred_file_url: url });
 }
 
@@ -144,14 +144,13 @@ const channelRoutes: FastifyPluginCallback<ChannelRoutesOptions> = (app: Fastify
     {
       websocket: true,
       onRequest: app.authenticateUpgrade,
-      preHandler: (req, _reply, next) => {
+      preHandler: async (req) => {
         const jobId = req.params.jobId ?? '';
-        const job = ID_PATTERN.test(jobId) ? app.jobs.get(jobId) : null;
+        const job = ID_PATTERN.test(jobId) ? await app.jobs.get(jobId) : null;
         if (!job) throw new HttpError(404, 'There is no such report.');
         if (job.user_id !== req.user.id) throw new HttpError(403, 'This report belongs to someone else.');
         lastIdOf(req);
         withinSocketCap(req);
-        next();
       },
     },
     (socket, req) => {
@@ -171,14 +170,13 @@ const channelRoutes: FastifyPluginCallback<ChannelRoutesOptions> = (app: Fastify
     {
       websocket: true,
       onRequest: app.authenticateUpgrade,
-      preHandler: (req, _reply, next) => {
+      preHandler: async (req) => {
         const previewId = req.params.previewId ?? '';
-        const owner = ID_PATTERN.test(previewId) ? app.previews.ownerOf(previewId) : null;
+        const owner = ID_PATTERN.test(previewId) ? await app.previews.ownerOf(previewId) : null;
         if (owner === null) throw new HttpError(404, 'There is no such scan.');
         if (owner !== req.user.id) throw new HttpError(403, 'This scan belongs to someone else.');
         lastIdOf(req);
         withinSocketCap(req);
-        next();
       },
     },
     (socket, req) => {
@@ -195,4 +193,7 @@ const channelRoutes: FastifyPluginCallback<ChannelRoutesOptions> = (app: Fastify
   done();
 };
 
-export default fp(channelRoutes, { name: 'event-channels', dependencies: ['events', 'auth', 'jobs', 'preview'] });
+export default fp(channelRoutes, {
+  name: 'event-channels',
+  dependencies: ['events', 'auth', 'jobs', 'preview', 'media'],
+});

@@ -30,8 +30,8 @@ const CLOSE_TOO_SLOW = 1013;
  * Streams one channel to one socket: every stored event above `afterId`, then the live ones, with no gap
  * and no duplicate. The log, not memory, holds whatever a subscriber has not taken yet: when its socket
  * backs up past the high-water mark, live sending stops, and once the socket has drained the stream reads
- * on from the log page by page, switching back to live delivery within the same turn of the event loop in
- * which it caught up. Any event already sent is skipped by id. So a burst never grows memory past one
+ * on from the log page by page, switching back to live delivery once a read finds nothing new and nothing
+ * was published while it ran (else it reads again). Any event already sent is skipped by id. So a burst never grows memory past one
  * socket buffer per subscriber, nobody waits for anybody else, and a subscriber whose socket stays full
  * (gone, or not reading) is dropped after `stallMs`.
  */
@@ -41,6 +41,8 @@ export function streamChannel(socket: WebSocket, opts: ChannelStreamOptions): { 
   const pageSize = opts.pageSize ?? DEFAULT_PAGE_SIZE;
   let lastSent = opts.afterId;
   let live = false;
+  /** An event was published while the stream was reading the log: the read may have missed it. */
+  let missed = false;
   let over = false;
   let unwritten = 0;
   let onWritten: (() => void) | null = null;
@@ -53,7 +55,11 @@ export function streamChannel(socket: WebSocket, opts: ChannelStreamOptions): { 
   };
   // Subscribed before the first read; until the stream is live, new events are read from the log instead.
   const unsubscribe = opts.log.subscribe(opts.channel, (event) => {
-    if (!live || over) return;
+    if (over) return;
+    if (!live) {
+      missed = true;
+      return;
+    }
     deliver(event);
     if (!over && socket.bufferedAmount > highWater) {
       live = false;
@@ -117,8 +123,11 @@ export function streamChannel(socket: WebSocket, opts: ChannelStreamOptions): { 
     while (!over) {
       if (socket.bufferedAmount > highWater) await drained();
       if (over) return;
-      const page = opts.log.after(opts.channel, lastSent, pageSize);
+      missed = false;
+      const page = await opts.log.after(opts.channel, lastSent, pageSize);
+      if (over) return;
       if (page.length === 0) {
+        if (missed) continue;
         live = true;
         return;
       }

@@ -21,7 +21,7 @@ export interface AnalysisQueue {
    * Puts the analysis of a job whose row exists in line (a confirmed video with its chosen track). Safe inside
    * the transaction that creates the job: the work starts only after it has committed.
    */
-  enqueue(jobId: string, chosen?: ChosenTrack): void;
+  enqueue(jobId: string, chosen?: ChosenTrack): Promise<void>;
 }
 
 /** `app.analysis`, looked up when needed because the analysis plugin builds on the jobs plugin. */

@@ -35,13 +35,14 @@ export const jobsRoutes: FastifyPluginCallback<{ jobs: JobsService }> = (fastify
   const { jobs } = opts;
   const auth = { onRequest: app.authenticate };
 
-  app.get('/jobs/', { ...auth, schema: { response: { 200: JobList } } }, (req) => {
+  app.get('/jobs/', { ...auth, schema: { response: { 200: JobList } } }, async (req) => {
     const origin = requestOrigin(req);
-    return jobs.listForUser(req.user.id).map((row) => jobs.toRecord(row, origin));
+    const rows = await jobs.listForUser(req.user.id);
+    return Promise.all(rows.map((row) => jobs.toRecord(row, origin)));
   });
 
-  app.get('/jobs/:jobId', { ...auth, schema: { params: JobParams, response: { 200: JobRecordSchema } } }, (req) =>
-    jobs.toRecord(jobs.getOwned(req.user.id, req.params.jobId), requestOrigin(req)),
+  app.get('/jobs/:jobId', { ...auth, schema: { params: JobParams, response: { 200: JobRecordSchema } } }, async (req) =>
+    jobs.toRecord(await jobs.getOwned(req.user.id, req.params.jobId), requestOrigin(req)),
   );
 
   app.patch(
@@ -51,11 +52,11 @@ export const jobsRoutes: FastifyPluginCallback<{ jobs: JobsService }> = (fastify
       preValidation: refuseUnknownFields(Object.keys(JobPatch.properties)),
       schema: { params: JobParams, body: JobPatch, response: { 200: JobRecordSchema } },
     },
-    (req) => {
+    async (req) => {
       if (req.body.vehicle_type === undefined && req.body.license_plate === undefined) {
         throw new HttpError(422, 'Send vehicle_type or license_plate to change.');
       }
-      const row = jobs.update(req.user.id, req.params.jobId, req.body);
+      const row = await jobs.update(req.user.id, req.params.jobId, req.body);
       return jobs.toRecord(row, requestOrigin(req));
     },
   );
@@ -67,7 +68,7 @@ export const jobsRoutes: FastifyPluginCallback<{ jobs: JobsService }> = (fastify
       preValidation: refuseUnknownFields(Object.keys(OffencePatch.properties)),
       schema: { params: JobParams, body: OffencePatch, response: { 200: JobRecordSchema } },
     },
-    (req) => {
+    async (req) => {
       const resultData = req.body.result_data ?? {};
       if (JSON.stringify(resultData).length > MAX_RESULT_DATA_CHARS) {
         throw new HttpError(
@@ -76,8 +77,8 @@ export const jobsRoutes: FastifyPluginCallback<{ jobs: JobsService }> = (fastify
         );
       }
       const { offense_type, is_offending } = req.body;
-      const row = jobs.setManualOffence(req.user.id, req.params.jobId, offense_type, is_offending, resultData);
-      return jobs.toRecord(jobs.get(row.job_id) ?? row, requestOrigin(req));
+      const row = await jobs.setManualOffence(req.user.id, req.params.jobId, offense_type, is_offending, resultData);
+      return jobs.toRecord((await jobs.get(row.job_id)) ?? row, requestOrigin(req));
     },
   );
 

@@ -73,9 +73,9 @@ export class JobsService {
   }
 
   /** A new job, `in_progress` until the analysis finishes it. Answers its id. */
-  create(input: NewJob): string {
+  async create(input: NewJob): Promise<string> {
     const jobId = input.jobId ?? newJobId();
-    this.repo.insert({
+    await this.repo.insert({
       job_id: jobId,
       user_id: input.userId,
       created_at: this.now(),
@@ -91,29 +91,29 @@ export class JobsService {
     return jobId;
   }
 
-  get(jobId: string): JobRow | null {
+  get(jobId: string): Promise<JobRow | null> {
     return this.repo.get(jobId);
   }
 
   /** The job if it is this user's; 404 when there is none, 403 when it is someone else's. */
-  getOwned(userId: number, jobId: string): JobRow {
-    const row = this.repo.get(jobId);
+  async getOwned(userId: number, jobId: string): Promise<JobRow> {
+    const row = await this.repo.get(jobId);
     if (!row) throw new HttpError(404, JOB_DETAILS.notFound);
     if (row.user_id !== userId) throw new HttpError(403, JOB_DETAILS.notYours);
     return row;
   }
 
   /** Newest first. */
-  listForUser(userId: number): JobRow[] {
+  listForUser(userId: number): Promise<JobRow[]> {
     return this.repo.listForUser(userId);
   }
 
-  listInProgress(): JobRow[] {
+  listInProgress(): Promise<JobRow[]> {
     return this.repo.listInProgress();
   }
 
   /** Writes what the analysis found; answers false when the job is gone (deleted meanwhile). */
-  recordFindings(jobId: string, patch: Partial<Findings>): boolean {
+  recordFindings(jobId: string, patch: Partial<Findings>): Promise<boolean> {
     const values: FindingValues = {};
     if (patch.vehicle_type !== undefined) values.vehicle_type = patch.vehicle_type;
     if (patch.license_plate !== undefined) values.license_plate = patch.license_plate;
@@ -127,53 +127,58 @@ export class JobsService {
   }
 
   /** The analysis's verdict on one offence; calling it again for the same type replaces the verdict. */
-  setAutoOffence(jobId: string, type: OffenceType, isOffending: boolean, resultData: Record<string, unknown> = {}) {
-    this.setOffence(jobId, type, 'auto', isOffending, resultData);
+  setAutoOffence(
+    jobId: string,
+    type: OffenceType,
+    isOffending: boolean,
+    resultData: Record<string, unknown> = {},
+  ): Promise<void> {
+    return this.setOffence(jobId, type, 'auto', isOffending, resultData);
   }
 
   /** The user's own say on one offence, kept beside the analysis's. */
-  setManualOffence(
+  async setManualOffence(
     userId: number,
     jobId: string,
     type: OffenceType,
     isOffending: boolean,
     resultData: Record<string, unknown>,
-  ): JobRow {
-    const row = this.getOwned(userId, jobId);
-    this.setOffence(jobId, type, 'manual', isOffending, resultData);
+  ): Promise<JobRow> {
+    const row = await this.getOwned(userId, jobId);
+    await this.setOffence(jobId, type, 'manual', isOffending, resultData);
     return row;
   }
 
-  private setOffence(
+  private async setOffence(
     jobId: string,
     type: OffenceType,
     source: OffenceSource,
     isOffending: boolean,
     resultData: Record<string, unknown>,
-  ) {
+  ): Promise<void> {
     try {
-      this.repo.upsertOffence(jobId, type, source, isOffending, JSON.stringify(resultData ?? {}), this.now());
+      await this.repo.upsertOffence(jobId, type, source, isOffending, JSON.stringify(resultData ?? {}), this.now());
     } catch (err) {
       // The job was deleted while its analysis ran: nothing to record.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return;
+      if (isForeignKeyViolation(err)) return;
       throw err;
     }
   }
 
   /** Ends the analysis; answers false when the job had already ended or is gone. */
-  finish(jobId: string, status: Exclude<JobStatus, 'in_progress'>, reason?: string): boolean {
+  finish(jobId: string, status: Exclude<JobStatus, 'in_progress'>, reason?: string): Promise<boolean> {
     return this.repo.finish(jobId, status, reason ?? null, this.now());
   }
 
   /** The user's corrections of vehicle class or plate. */
-  update(userId: number, jobId: string, patch: Corrections): JobRow {
-    this.getOwned(userId, jobId);
-    this.repo.update(jobId, { vehicle_type: patch.vehicle_type, license_plate: patch.license_plate }, this.now());
-    return this.repo.get(jobId) as JobRow;
+  async update(userId: number, jobId: string, patch: Corrections): Promise<JobRow> {
+    await this.getOwned(userId, jobId);
+    await this.repo.update(jobId, { vehicle_type: patch.vehicle_type, license_plate: patch.license_plate }, this.now());
+    return (await this.repo.get(jobId)) as JobRow;
   }
 
   /** After a report was posted on a channel. */
-  recordShare(jobId: string, change: ShareChange): boolean {
+  recordShare(jobId: string, change: ShareChange): Promise<boolean> {
     const values: FindingValues = {};
     if (change.is_shared_telegram !== undefined) values.is_shared_telegram = change.is_shared_telegram ? 1 : 0;
     if (change.is_shared_whatsapp !== undefined) values.is_shared_whatsapp = change.is_shared_whatsapp ? 1 : 0;
@@ -184,12 +189,12 @@ export class JobsService {
   /** Deletes a finished job of this user with its files; 409 while its analysis runs or its post is sent. */
   async remove(userId: number, jobId: string): Promise<void> {
     // One transaction with the post's claim check, so a send cannot start between the check and the removal.
-    this.deps.db.transaction(() => {
-      const row = this.getOwned(userId, jobId);
+    await this.deps.db.transaction(async () => {
+      const row = await this.getOwned(userId, jobId);
       if (row.status === 'in_progress') throw new HttpError(409, JOB_DETAILS.stillProcessing);
-      if (this.repo.isBeingPosted(jobId)) throw new HttpError(409, JOB_DETAILS.beingPosted);
-      this.repo.remove(jobId);
-    })();
+      if (await this.repo.isBeingPosted(jobId)) throw new HttpError(409, JOB_DETAILS.beingPosted);
+      await this.repo.remove(jobId);
+    });
     try {
       await this.deps.media.removeDir(jobId);
     } catch (err) {
@@ -198,8 +203,8 @@ export class JobsService {
     }
   }
 
-  offences(jobId: string): OffenceRecord[] {
-    return this.repo.offences(jobId).map((o) => ({
+  async offences(jobId: string): Promise<OffenceRecord[]> {
+    return (await this.repo.offences(jobId)).map((o) => ({
       offense_type: o.offense_type as OffenceType,
       is_offending: o.is_offending === 1,
       source: o.source,
@@ -208,7 +213,7 @@ export class JobsService {
   }
 
   /** The JSON the app reads, with signed absolute media addresses under `origin`. */
-  toRecord(row: JobRow, origin: string): JobRecord {
+  async toRecord(row: JobRow, origin: string): Promise<JobRecord> {
     const media = this.deps.media;
     const source = media.signedUrl(origin, row.job_id, row.source_file);
     return {
@@ -218,7 +223,7 @@ export class JobsService {
       vehicle_type: row.vehicle_type,
       license_plate: row.license_plate,
       // Rows of another class stay stored (switching back restores them) but are not this report's.
-      offenses: recordOffences(row.vehicle_type, this.offences(row.job_id)),
+      offenses: recordOffences(row.vehicle_type, await this.offences(row.job_id)),
       gps: row.gps_lat === null || row.gps_lng === null ? null : { lat: row.gps_lat, lng: row.gps_lng },
       address: row.address,
       city: row.city,
@@ -237,6 +242,12 @@ export class JobsService {
     return row.track_id === null ? null : (JSON.parse(row.track_id) as string | number);
   }
 }
+
+/** SQLite's and PostgreSQL's codes for a row that names a parent row no longer there. */
+const isForeignKeyViolation = (err: unknown) => {
+  const code = (err as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+};
 
 function parseObject(text: string): Record<string, unknown> {
   try {

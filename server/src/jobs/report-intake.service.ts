@@ -181,14 +181,14 @@ export class ReportIntake {
     if (!queue) throw new Error('no analysis queue is registered');
     try {
       await placeMedia();
-      this.deps.db.transaction(() => {
-        this.deps.jobs.create(job);
+      await this.deps.db.transaction(async () => {
+        await this.deps.jobs.create(job);
         // The job's own creation time, so the window runs on the server's clock.
-        const at = Date.parse(this.deps.jobs.get(job.jobId)!.created_at);
-        const holder = this.keys.claim({ userId: job.userId, jobId: job.jobId, at, ...key });
+        const at = Date.parse((await this.deps.jobs.get(job.jobId))!.created_at);
+        const holder = await this.keys.claim({ userId: job.userId, jobId: job.jobId, at, ...key });
         if (holder !== job.jobId) throw new AlreadyReported(holder);
-        queue.enqueue(job.jobId, chosen);
-      })();
+        await queue.enqueue(job.jobId, chosen);
+      });
     } catch (err) {
       await this.deps.media.removeDir(job.jobId).catch(() => undefined);
       if (err instanceof AlreadyReported) return { jobId: err.jobId, repeated: true };

@@ -59,13 +59,13 @@ export async function readScene(path: string): Promise<Map<number, Detection[]>>
 }
 
 /** Every box of one track the scan has sent so far, read back from the preview's channel. */
-export function trackSoFar(events: EventLog, previewId: string, trackId: string | number): TrackBox[] {
+export async function trackSoFar(events: EventLog, previewId: string, trackId: string | number): Promise<TrackBox[]> {
   const want = String(trackId);
   const boxes: TrackBox[] = [];
   const channel = previewChannel(previewId);
   let after = 0;
   for (;;) {
-    const page = events.after(channel, after, 500);
+    const page = await events.after(channel, after, 500);
     if (page.length === 0) break;
     for (const e of page) {
       after = e.id;

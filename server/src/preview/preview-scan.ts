@@ -15,6 +15,7 @@ import {
 } from '../vision/index.js';
 import { SCAN_WIDTH, SCENE_FILE, sceneLine, type PreviewFrame } from './preview-files.js';
 import type { PreviewsRepository } from './previews.repository.js';
+import type { Db } from '../db/database.js';
 
 export const PREVIEW_DETAILS = {
   unreadable: 'This video could not be read. Please record it again.',
@@ -33,6 +34,7 @@ const MIN_TRACK_FRAMES = 2;
 const LOST_SECONDS = 1;
 
 interface ScanDeps {
+  db: Db;
   events: EventLog;
   previews: PreviewsRepository;
   vision: Pick<VisionEngine, 'detectStream'>;
@@ -67,15 +69,16 @@ export async function runScan(
   signal: AbortSignal,
 ): Promise<void> {
   const channel = previewChannel(previewId);
-  const fail = (detail: string, reason: string) => {
-    if (!deps.previews.finish(previewId, 'failed', reason, deps.clock())) return;
-    deps.events.append(channel, {
-      event: 'preview_failed',
-      data: { error: detail, cancelled: false },
-      error: true,
-      final: true,
+  const fail = (detail: string, reason: string) =>
+    deps.db.transaction(async () => {
+      if (!(await deps.previews.finish(previewId, 'failed', reason, deps.clock()))) return;
+      await deps.events.append(channel, {
+        event: 'preview_failed',
+        data: { error: detail, cancelled: false },
+        error: true,
+        final: true,
+      });
     });
-  };
 
   let info: VideoInfo;
   try {
@@ -83,7 +86,7 @@ export async function runScan(
     if (!(info.durationS > 0)) throw new MediaDecodeError('the video has no length');
   } catch (err) {
     deps.log.info({ err, previewId }, 'preview video not readable');
-    fail(PREVIEW_DETAILS.unreadable, 'unreadable');
+    await fail(PREVIEW_DETAILS.unreadable, 'unreadable');
     return;
   }
 
@@ -105,11 +108,12 @@ export async function runScan(
   let batch: PreviewFrame[] = [];
   let lastFlush = 0;
   let sentFrames = 0;
-  const flush = () => {
+  const flush = async () => {
     if (batch.length === 0) return;
-    deps.events.append(channel, { event: 'preview_frame', data: { frames: batch } });
-    sentFrames += batch.length;
+    const frames = batch;
     batch = [];
+    await deps.events.append(channel, { event: 'preview_frame', data: { frames } });
+    sentFrames += frames.length;
     lastFlush = Date.now();
   };
 
@@ -129,22 +133,22 @@ export async function runScan(
           score: d.score,
         })),
       });
-      if (sentFrames === 0 || batch.length >= BATCH_FRAMES || Date.now() - lastFlush >= BATCH_MS) flush();
+      if (sentFrames === 0 || batch.length >= BATCH_FRAMES || Date.now() - lastFlush >= BATCH_MS) await flush();
     }
-    flush();
+    await flush();
   } catch (err) {
     if (signal.aborted) {
-      fail(PREVIEW_DETAILS.stopped, 'stopped');
+      await fail(PREVIEW_DETAILS.stopped, 'stopped');
       return;
     }
-    flush();
+    await flush();
     if (!(err instanceof MediaDecodeError)) {
       deps.log.error({ err, previewId }, 'preview scan failed');
-      fail(PREVIEW_DETAILS.failed, 'scan error');
+      await fail(PREVIEW_DETAILS.failed, 'scan error');
       return;
     }
     if (sentFrames === 0) {
-      fail(PREVIEW_DETAILS.unreadable, 'unreadable');
+      await fail(PREVIEW_DETAILS.unreadable, 'unreadable');
       return;
     }
     brokeOff = true;
@@ -153,17 +157,21 @@ export async function runScan(
     await sceneClosed();
   }
 
-  if (!deps.previews.finish(previewId, 'complete', brokeOff ? 'broke off' : null, deps.clock())) return;
-  if (brokeOff) deps.events.append(channel, { event: 'preview_failed', data: { error: PREVIEW_DETAILS.broken } });
-  deps.events.append(channel, {
-    event: 'preview_complete',
-    data: {
-      vehicles: vehiclesOf(tracker.tracks()),
-      fps: info.fps,
-      duration_s: info.durationS,
-      width: info.width,
-      height: info.height,
-    },
+  await deps.db.transaction(async () => {
+    if (!(await deps.previews.finish(previewId, 'complete', brokeOff ? 'broke off' : null, deps.clock()))) return;
+    if (brokeOff) {
+      await deps.events.append(channel, { event: 'preview_failed', data: { error: PREVIEW_DETAILS.broken } });
+    }
+    await deps.events.append(channel, {
+      event: 'preview_complete',
+      data: {
+        vehicles: vehiclesOf(tracker.tracks()),
+        fps: info.fps,
+        duration_s: info.durationS,
+        width: info.width,
+        height: info.height,
+      },
+    });
+    await deps.events.append(channel, { event: 'preview_end', data: {}, final: true });
   });
-  deps.events.append(channel, { event: 'preview_end', data: {}, final: true });
 }

@@ -27,10 +27,7 @@ async function previewPlugin(app: FastifyInstance, opts: PreviewPluginOptions) {
     queuedScansPerUser: slowPeerSetting(app.config, 'queuedScansPerUser'),
   });
   app.decorate('previews', previews);
-  app.addHook('onReady', () => {
-    previews.start();
-    return Promise.resolve();
-  });
+  app.addHook('onReady', () => previews.start());
   app.addHook('preClose', () => previews.close());
   await app.register(previewRoutes, { prefix: '/api/v1', previews });
 }

@@ -62,12 +62,12 @@ export class PreviewService {
     this.repo = previewsRepository(deps.db);
   }
 
-  get(previewId: string): PreviewRow | null {
+  get(previewId: string): Promise<PreviewRow | null> {
     return this.repo.get(previewId);
   }
 
-  ownerOf(previewId: string): number | null {
-    return this.repo.get(previewId)?.user_id ?? null;
+  async ownerOf(previewId: string): Promise<number | null> {
+    return (await this.repo.get(previewId))?.user_id ?? null;
   }
 
   /** Keeps the uploaded clip under a new preview and starts its scan; answers the preview's id at once. */
@@ -80,7 +80,7 @@ export class PreviewService {
     const name = `video.${upload.ext}`;
     await this.deps.media.adopt(upload.tempPath, previewDir(previewId), name);
     try {
-      this.repo.insert({
+      await this.repo.insert({
         preview_id: previewId,
         user_id: userId,
         video_file: name,
@@ -110,6 +110,7 @@ export class PreviewService {
       if (controller.signal.aborted) throw new Error('stopped');
       await runScan(
         {
+          db: this.deps.db,
           events: this.deps.events,
           previews: this.repo,
           vision: this.deps.vision,
@@ -122,7 +123,7 @@ export class PreviewService {
       );
     } catch (err) {
       if (!controller.signal.aborted) this.deps.log.error({ err, previewId }, 'preview scan crashed');
-      this.endFailed(previewId, controller.signal.aborted ? PREVIEW_DETAILS.stopped : PREVIEW_DETAILS.failed);
+      await this.endFailed(previewId, controller.signal.aborted ? PREVIEW_DETAILS.stopped : PREVIEW_DETAILS.failed);
     } finally {
       this.running.delete(previewId);
       this.release();
@@ -156,13 +157,15 @@ export class PreviewService {
     wake?.();
   }
 
-  private endFailed(previewId: string, detail: string): void {
-    if (!this.repo.finish(previewId, 'failed', detail, this.deps.clock())) return;
-    this.deps.events.append(previewChannel(previewId), {
-      event: 'preview_failed',
-      data: { error: detail, cancelled: false },
-      error: true,
-      final: true,
+  private endFailed(previewId: string, detail: string): Promise<void> {
+    return this.deps.db.transaction(async () => {
+      if (!(await this.repo.finish(previewId, 'failed', detail, this.deps.clock()))) return;
+      await this.deps.events.append(previewChannel(previewId), {
+        event: 'preview_failed',
+        data: { error: detail, cancelled: false },
+        error: true,
+        final: true,
+      });
     });
   }
 
@@ -172,8 +175,8 @@ export class PreviewService {
    * taken as the scan has seen it so far, and the scan goes on for anyone still watching.
    */
   async confirm(userId: number, previewId: string, trackId: string | number, gps: GpsFix | null): Promise<string> {
-    const preview = this.ownPreview(userId, previewId);
-    const track = trackSoFar(this.deps.events, previewId, trackId);
+    const preview = await this.ownPreview(userId, previewId);
+    const track = await trackSoFar(this.deps.events, previewId, trackId);
     if (track.length === 0) throw new HttpError(422, PREVIEW_ERRORS.unknownTrack(trackId));
 
     const { jobId, repeated } = await this.deps.intake.fromTrack({
@@ -191,8 +194,8 @@ export class PreviewService {
    * confirmed again answers that job.
    */
   async confirmPoint(userId: number, previewId: string, point: TappedPoint, gps: GpsFix | null): Promise<string> {
-    const preview = this.ownPreview(userId, previewId);
-    if (!scannedFrame(this.deps.events, previewId, point.frame_idx)) {
+    const preview = await this.ownPreview(userId, previewId);
+    if (!(await scannedFrame(this.deps.events, previewId, point.frame_idx))) {
       throw new HttpError(422, PREVIEW_ERRORS.unscannedFrame(point.frame_idx));
     }
     const { jobId, repeated } = await this.deps.intake.fromPoint({
@@ -206,29 +209,29 @@ export class PreviewService {
     return jobId;
   }
 
-  private ownPreview(userId: number, previewId: string): PreviewRow {
-    const preview = this.repo.get(previewId);
+  private async ownPreview(userId: number, previewId: string): Promise<PreviewRow> {
+    const preview = await this.repo.get(previewId);
     if (!preview) throw new HttpError(404, PREVIEW_ERRORS.notFound);
     if (preview.user_id !== userId) throw new HttpError(403, PREVIEW_ERRORS.notYours);
     return preview;
   }
 
   /** After a restart: scans that were running are over, and their subscribers are told so. */
-  recover(): void {
-    for (const row of this.repo.listScanning()) {
+  async recover(): Promise<void> {
+    for (const row of await this.repo.listScanning()) {
       if (this.running.has(row.preview_id)) continue;
-      this.endFailed(row.preview_id, PREVIEW_DETAILS.interrupted);
+      await this.endFailed(row.preview_id, PREVIEW_DETAILS.interrupted);
     }
   }
 
   /** Removes previews past their retention, with their clip and their channel. */
   async sweep(): Promise<void> {
-    for (const row of this.repo.listFinishedBefore(this.deps.clock() - PREVIEW_RETENTION_MS)) {
+    for (const row of await this.repo.listFinishedBefore(this.deps.clock() - PREVIEW_RETENTION_MS)) {
       await this.deps.media.removeDir(previewDir(row.preview_id));
-      this.deps.db.transaction(() => {
-        this.deps.events.removeChannel(previewChannel(row.preview_id));
-        this.repo.remove(row.preview_id);
-      })();
+      await this.deps.db.transaction(async () => {
+        await this.deps.events.removeChannel(previewChannel(row.preview_id));
+        await this.repo.remove(row.preview_id);
+      });
     }
   }
 
@@ -236,14 +239,14 @@ export class PreviewService {
   async sweepOrphans(): Promise<void> {
     for (const owner of await this.deps.media.owners()) {
       const previewId = owner.startsWith(PREVIEW_PREFIX) ? owner.slice(PREVIEW_PREFIX.length) : null;
-      if (previewId === null || this.repo.get(previewId) || this.running.has(previewId)) continue;
+      if (previewId === null || this.running.has(previewId) || (await this.repo.get(previewId))) continue;
       await this.deps.media.removeDir(owner);
       this.deps.log.warn({ previewId }, 'removed the folder of a preview that was never recorded');
     }
   }
 
-  start(): void {
-    this.recover();
+  async start(): Promise<void> {
+    await this.recover();
     // Only at start: later, a folder without a row may be a preview being made.
     this.sweepOrphans().catch((err: unknown) => this.deps.log.error({ err }, 'could not remove orphan previews'));
     const sweep = () => {

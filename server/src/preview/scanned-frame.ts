@@ -2,11 +2,15 @@ import type { PreviewFrame } from '@lanesight/contract';
 import { previewChannel, type EventLog } from '../events/event-log.js';
 
 /** One frame as the scan sent it on the preview's channel, or null when the scan has not sent that frame. */
-export function scannedFrame(events: EventLog, previewId: string, frameIdx: number): PreviewFrame | null {
+export async function scannedFrame(
+  events: EventLog,
+  previewId: string,
+  frameIdx: number,
+): Promise<PreviewFrame | null> {
   const channel = previewChannel(previewId);
   let after = 0;
   for (;;) {
-    const page = events.after(channel, after, 500);
+    const page = await events.after(channel, after, 500);
     if (page.length === 0) return null;
     for (const e of page) {
       after = e.id;

@@ -39,9 +39,9 @@ export class ProfileService {
   }
 
   /** The profile as the app reads it, its photo signed under `origin`; 404 for an account that is gone. */
-  record(userId: number, origin: string): ProfileRecord {
-    const row = this.profileOf(userId);
-    const counts = this.figures.reports(row.user_id, this.deps.clock());
+  async record(userId: number, origin: string): Promise<ProfileRecord> {
+    const row = await this.profileOf(userId);
+    const counts = await this.figures.reports(row.user_id, this.deps.clock());
     return {
       name: row.name,
       phonenumber: `+${row.country_code}${row.phone}`,
@@ -64,13 +64,13 @@ export class ProfileService {
     const owner = photoOwner(userId);
     let photoName: string | undefined;
     try {
-      this.profileOf(userId);
+      await this.profileOf(userId);
       if (form.photo) {
         // A new name per photo, so no cache holds on to the old face.
         photoName = `photo-${randomBytes(8).toString('hex')}.${form.photo.ext}`;
         await this.deps.media.adopt(form.photo.tempPath, owner, photoName);
       }
-      const replaced = this.profiles.update(userId, { ...form.change, photo_file: photoName }, this.deps.clock());
+      const replaced = await this.profiles.update(userId, { ...form.change, photo_file: photoName }, this.deps.clock());
       if (replaced) {
         await rm(this.deps.media.pathOf(owner, replaced), { force: true }).catch((err: unknown) =>
           log.error({ err }, 'could not remove a replaced profile photo'),
@@ -83,18 +83,18 @@ export class ProfileService {
     }
   }
 
-  streak(userId: number): StreakInfo {
+  async streak(userId: number): Promise<StreakInfo> {
     const now = this.deps.clock();
     return {
-      streak_count: this.figures.streak(userId, now),
-      shared_days_this_week: this.figures.daysThisWeek(userId, now),
+      streak_count: await this.figures.streak(userId, now),
+      shared_days_this_week: await this.figures.daysThisWeek(userId, now),
     };
   }
 
   /** National figures, and the user's city's when their profile names one. */
-  citizens(userId: number): CitizenStats {
-    const city = this.profileOf(userId).city.trim();
-    const stats = this.figures.citizens(city);
+  async citizens(userId: number): Promise<CitizenStats> {
+    const city = (await this.profileOf(userId)).city.trim();
+    const stats = await this.figures.citizens(city);
     return {
       location_set: city !== '',
       city_users: city ? stats.city_users : null,
@@ -105,8 +105,8 @@ export class ProfileService {
     };
   }
 
-  private profileOf(userId: number): ProfileRow {
-    const row = this.profiles.get(userId);
+  private async profileOf(userId: number): Promise<ProfileRow> {
+    const row = await this.profiles.get(userId);
     if (!row) throw new HttpError(404, PROFILE_GONE);
     return row;
   }

@@ -33,10 +33,7 @@ async function sharePlugin(app: FastifyInstance) {
     client,
   });
   app.decorate('share', share);
-  app.addHook('onReady', () => {
-    share.start();
-    return Promise.resolve();
-  });
+  app.addHook('onReady', () => share.start());
   await app.register(shareRoutes, { prefix: '/api/v1', share });
 }
 

@@ -56,8 +56,8 @@ export class ShareService {
   }
 
   /** At start no send can still be running: the ones a stop cut off may have reached the channel. */
-  start(): void {
-    const cut = this.posts.expireAll();
+  async start(): Promise<void> {
+    const cut = await this.posts.expireAll();
     if (cut > 0) this.deps.log.warn({ posts: cut }, 'posts cut off by a stop: each waits for its user to ask again');
   }
 
@@ -66,8 +66,8 @@ export class ShareService {
    * refusal is an answer with a message, and nothing is stored unless Telegram took the post.
    */
   async postToTelegram(userId: number, jobId: string, tag: string | undefined): Promise<PostAnswer> {
-    const job = this.deps.jobs.getOwned(userId, jobId);
-    if (job.is_shared_telegram === 1 || this.posts.get(jobId)?.state === 'posted') {
+    const job = await this.deps.jobs.getOwned(userId, jobId);
+    if (job.is_shared_telegram === 1 || (await this.posts.get(jobId))?.state === 'posted') {
       return fail(POST_MESSAGES.alreadyPosted);
     }
     if (job.status === 'in_progress') return fail(POST_MESSAGES.notCompleted);
@@ -88,7 +88,7 @@ export class ShareService {
 
     const note = tag ?? '';
     // What the user confirmed on the review screen, held to the vehicle's class: the caption and the figures.
-    const offences = confirmedOffences(job.vehicle_type, this.deps.jobs.offences(jobId));
+    const offences = confirmedOffences(job.vehicle_type, await this.deps.jobs.offences(jobId));
     const caption = buildCaption({
       plate: job.license_plate,
       offences,
@@ -102,15 +102,15 @@ export class ShareService {
     const claimId = randomUUID();
     const now = this.deps.clock();
     // One transaction with the ownership check: a report deleted meanwhile is not claimed.
-    const claimed = this.deps.db.transaction(() => {
-      this.deps.jobs.getOwned(userId, jobId);
-      if (this.posts.claim(jobId, claimId, now)) return 'claimed';
-      const held = this.posts.get(jobId);
+    const claimed = await this.deps.db.transaction(async () => {
+      await this.deps.jobs.getOwned(userId, jobId);
+      if (await this.posts.claim(jobId, claimId, now)) return 'claimed';
+      const held = await this.posts.get(jobId);
       if (held?.state === 'posted') return 'posted';
       // Past its longest send, the claim's holder is gone; whether its post went out is not known.
-      if (this.posts.markStaleUnsure(jobId, now, now - this.claimLifetimeMs)) return 'unsure';
+      if (await this.posts.markStaleUnsure(jobId, now, now - this.claimLifetimeMs)) return 'unsure';
       return 'busy';
-    })();
+    });
     if (claimed === 'posted') return fail(POST_MESSAGES.alreadyPosted);
     if (claimed === 'unsure') return fail(POST_MESSAGES.unsure);
     if (claimed === 'busy') return fail(POST_MESSAGES.inFlight);
@@ -125,22 +125,22 @@ export class ShareService {
         caption,
       });
     } catch (err) {
-      this.posts.release(jobId, claimId);
+      await this.posts.release(jobId, claimId);
       throw err;
     }
     if (!outcome.ok && outcome.reason === 'unanswered') {
-      this.posts.markUnsure(jobId, claimId, this.deps.clock());
+      await this.posts.markUnsure(jobId, claimId, this.deps.clock());
       return fail(POST_MESSAGES.unsure);
     }
     if (!outcome.ok) {
-      this.posts.release(jobId, claimId);
+      await this.posts.release(jobId, claimId);
       return fail(
         outcome.reason === 'rate_limited' ? POST_MESSAGES.rateLimited(outcome.retryAfter) : POST_MESSAGES.failed,
       );
     }
 
-    const recorded = this.deps.db.transaction(() => {
-      const posted = this.posts.markPosted(jobId, claimId, {
+    const recorded = await this.deps.db.transaction(async () => {
+      const posted = await this.posts.markPosted(jobId, claimId, {
         now: this.deps.clock(),
         messageId: outcome.messageId,
         offenceCount: offences.length,
@@ -148,7 +148,7 @@ export class ShareService {
       });
       if (!posted) return false;
       return this.deps.jobs.recordShare(jobId, { is_shared_telegram: true, tag: note });
-    })();
+    });
     if (recorded) this.deps.log.info({ jobId, method, messageId: outcome.messageId }, 'report posted to Telegram');
     // Deleted while it was being sent: the post is out, there is nothing left to mark.
     else this.deps.log.warn({ jobId, messageId: outcome.messageId }, 'report posted to Telegram but gone meanwhile');
