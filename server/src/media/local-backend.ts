@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { copyFile, link, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { pickSpan } from './byte-range.js';
 import {
   MediaNotFoundError,
@@ -61,7 +62,9 @@ export class LocalMediaBackend implements MediaBackend {
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) return null;
     const span = pickSpan(rangeHeader, info.size, info.mtime);
-    const stream = span ? createReadStream(path, { start: span.start, end: span.end }) : createReadStream(path);
+    // An empty file needs no descriptor the route would only have to close again.
+    const stream =
+      info.size === 0 ? Readable.from([]) : createReadStream(path, span ? { start: span.start, end: span.end } : {});
     return { size: info.size, mtime: info.mtime, span, stream };
   }
 

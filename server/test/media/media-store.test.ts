@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnsatisfiableRangeError } from '../../src/media/byte-range.js';
 import { MediaNotFoundError } from '../../src/media/media-backend.js';
@@ -125,6 +125,22 @@ describe.each<BackendKind>(['local', 's3'])('the media store on %s', (kind) => {
 
   it('is healthy while it takes files', async () => {
     expect(await store.health()).toEqual({ ok: true });
+  });
+
+  it('is unhealthy when it cannot take files', async () => {
+    if (kind === 'local') {
+      const dir = (shared.config as { dir: string }).dir;
+      rmSync(dir, { recursive: true });
+      writeFileSync(dir, 'not a folder');
+    } else {
+      await s3.stop();
+      s3 = await startS3Server([]);
+    }
+    const health = await store.health();
+    expect(health.ok).toBe(false);
+    expect(health.detail).toMatch(
+      kind === 'local' ? /media folder .* is not writable \(ENOTDIR\)/ : /does not answer: ECONNREFUSED\.$/,
+    );
   });
 
   describe('refuses segments that are not ours before touching storage', () => {
