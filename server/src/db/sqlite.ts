@@ -29,32 +29,34 @@ class SqliteDb implements Db {
 
   constructor(private readonly conn: BetterSqlite3.Database) {}
 
-  async all<T>(text: string, params?: SqlParams): Promise<T[]> {
-    await this.turn();
-    return this.statement(text).all(...bind(params)) as T[];
+  all<T>(text: string, params?: SqlParams): Promise<T[]> {
+    return this.inTurn(() => this.statement(text).all(...bind(params)) as T[]);
   }
 
-  async get<T>(text: string, params?: SqlParams): Promise<T | null> {
-    await this.turn();
-    const statement = this.statement(text);
-    if (!statement.reader) {
-      // A write without RETURNING has no row to give.
-      statement.run(...bind(params));
-      return null;
-    }
-    return (statement.get(...bind(params)) as T | undefined) ?? null;
+  get<T>(text: string, params?: SqlParams): Promise<T | null> {
+    return this.inTurn(() => {
+      const statement = this.statement(text);
+      if (!statement.reader) {
+        // A write without RETURNING has no row to give.
+        statement.run(...bind(params));
+        return null;
+      }
+      return (statement.get(...bind(params)) as T | undefined) ?? null;
+    });
   }
 
-  async run(text: string, params?: SqlParams): Promise<RunResult> {
-    await this.turn();
-    const statement = this.statement(text);
-    if (statement.reader) return { changes: statement.all(...bind(params)).length };
-    return { changes: statement.run(...bind(params)).changes };
+  run(text: string, params?: SqlParams): Promise<RunResult> {
+    return this.inTurn(() => {
+      const statement = this.statement(text);
+      if (statement.reader) return { changes: statement.all(...bind(params)).length };
+      return { changes: statement.run(...bind(params)).changes };
+    });
   }
 
-  async exec(script: string): Promise<void> {
-    await this.turn();
-    this.conn.exec(script);
+  exec(script: string): Promise<void> {
+    return this.inTurn(() => {
+      this.conn.exec(script);
+    });
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -123,10 +125,13 @@ class SqliteDb implements Db {
     this.conn.close();
   }
 
-  /** Statements of the open transaction go straight on; any other waits until no transaction is open. */
-  private async turn(): Promise<void> {
-    if (this.context.getStore()?.open) return;
-    while (this.current) await this.current;
+  /**
+   * Statements of the open transaction go straight on; any other waits until no transaction is open. The
+   * check and the statement run in one go: a transaction begun in between would otherwise take it in.
+   */
+  private async inTurn<T>(op: () => T): Promise<T> {
+    if (!this.context.getStore()?.open) while (this.current) await this.current;
+    return op();
   }
 
   private statement(text: string): BetterSqlite3.Statement {
