@@ -61,7 +61,7 @@ describe('settings of a fleet', () => {
     });
   });
 
-  it.each([
+  it.each<{ env: Record<string, string>; want: string }>([
     {
       env: { LANESIGHT_DATABASE_URL: 'mysql://u:secretpw@h/db' },
       want: 'LANESIGHT_DATABASE_URL must be a postgres:// address.',
