@@ -101,18 +101,9 @@ export class S3MediaBackend implements MediaBackend {
 
   async open(owner: string, name: string, rangeHeader?: string): Promise<OpenedMedia | null> {
     const Key = key(owner, name);
-    let size: number;
-    let mtime: Date;
-    let etag: string | undefined;
-    try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key }));
-      size = head.ContentLength ?? 0;
-      mtime = head.LastModified ?? new Date(0);
-      etag = head.ETag;
-    } catch (err) {
-      if (isMissing(err)) return null;
-      throw err;
-    }
+    const head = await this.head(owner, name);
+    if (!head) return null;
+    const { size, mtime, etag } = head;
     const span = pickSpan(rangeHeader, size, mtime);
     try {
       const got = await this.client.send(
@@ -151,7 +142,8 @@ export class S3MediaBackend implements MediaBackend {
     const path = this.cachePath(owner, name);
     if (!(await stat(path).catch(() => null))?.isFile()) throw new MediaNotFoundError(owner, name);
     await this.upload(path, owner, name);
-    await touch(path);
+    const head = await this.head(owner, name);
+    if (head) await markRead(path, head.mtime);
   }
 
   async removeDir(owner: string): Promise<void> {
@@ -217,7 +209,7 @@ export class S3MediaBackend implements MediaBackend {
       for (const file of await readdir(folder).catch(() => [])) {
         const path = join(folder, file);
         const info = await stat(path).catch(() => null);
-        if (info && Math.max(info.atimeMs, info.mtimeMs) < before) await rm(path, { force: true });
+        if (info && info.atimeMs < before) await rm(path, { force: true });
         else left++;
       }
       const info = await stat(folder).catch(() => null);
@@ -236,16 +228,30 @@ export class S3MediaBackend implements MediaBackend {
     return join(this.cacheDir, owner, name);
   }
 
+  /**
+   * A cached copy is used while it matches the object (size, and modification time kept as the copy's mtime), so
+   * a file another process replaced or removed is not read stale.
+   */
   private async fetchToCache(owner: string, name: string): Promise<string> {
     const path = this.cachePath(owner, name);
-    if ((await stat(path).catch(() => null))?.isFile()) {
-      await touch(path);
-      return path;
+    const cached = await stat(path).catch(() => null);
+    if (cached?.isFile()) {
+      const head = await this.head(owner, name);
+      if (!head) {
+        await rm(path, { force: true });
+        throw new MediaNotFoundError(owner, name);
+      }
+      if (head.size === cached.size && sameSecond(head.mtime, cached.mtime)) {
+        await markRead(path, head.mtime);
+        return path;
+      }
     }
     let body: Readable;
+    let mtime: Date;
     try {
       const got = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key(owner, name) }));
       body = got.Body as Readable;
+      mtime = got.LastModified ?? new Date(0);
     } catch (err) {
       if (isMissing(err)) throw new MediaNotFoundError(owner, name);
       throw err;
@@ -254,6 +260,7 @@ export class S3MediaBackend implements MediaBackend {
     const temp = `${path}.${randomUUID()}.part`;
     try {
       await pipeline(body, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      await markRead(temp, mtime);
       await rename(temp, path);
     } catch (err) {
       body.destroy();
@@ -261,6 +268,16 @@ export class S3MediaBackend implements MediaBackend {
       throw err;
     }
     return path;
+  }
+
+  private async head(owner: string, name: string): Promise<{ size: number; mtime: Date; etag?: string } | null> {
+    try {
+      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key(owner, name) }));
+      return { size: head.ContentLength ?? 0, mtime: head.LastModified ?? new Date(0), etag: head.ETag };
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
   }
 
   private async upload(localFile: string, owner: string, name: string): Promise<void> {
@@ -292,11 +309,13 @@ export class S3MediaBackend implements MediaBackend {
 
 const key = (owner: string, name: string) => `${owner}/${name}`;
 
-/** Marks a cached copy as read now, so the sweep keeps it. */
-async function touch(path: string): Promise<void> {
-  const now = new Date();
-  await utimes(path, now, now);
+/** Marks a cached copy as read now (its atime, which the sweep looks at), keeping the object's time as mtime. */
+async function markRead(path: string, objectTime: Date): Promise<void> {
+  await utimes(path, new Date(), objectTime);
 }
+
+/** Object times come in whole seconds. */
+const sameSecond = (a: Date, b: Date) => Math.floor(a.getTime() / 1000) === Math.floor(b.getTime() / 1000);
 
 /** The SDK's error name and status: enough to act on, and free of credentials. */
 function describe(err: unknown): string {

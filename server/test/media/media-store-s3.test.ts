@@ -1,10 +1,20 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config.js';
 import mediaPlugin from '../../src/media/media.plugin.js';
+import { MediaNotFoundError } from '../../src/media/media-backend.js';
 import { MediaStore } from '../../src/media/media-store.js';
 import { ServerKeys } from '../../src/server-keys.js';
 import { BYTES, sharedStore, upload } from '../support/s3-media.js';
@@ -22,7 +32,8 @@ afterAll(async () => {
 });
 
 const gets = (key: string) => s3.requests.filter((r) => r.startsWith('GET ') && r.endsWith(`/${key}`)).length;
-const makeOld = (path: string) => utimesSync(path, new Date(Date.now() - 2 * HOUR), new Date(Date.now() - 2 * HOUR));
+/** As if last read two hours ago. */
+const makeOld = (path: string) => utimesSync(path, new Date(Date.now() - 2 * HOUR), statSync(path).mtime);
 
 describe('the S3 store keeps local copies for the media tools', () => {
   let shared: Awaited<ReturnType<typeof sharedStore>>;
@@ -72,6 +83,19 @@ describe('the S3 store keeps local copies for the media tools', () => {
     const before = gets(`${JOB}/source.mp4`);
     expect(readFileSync(await store.localPath(JOB, 'source.mp4')).equals(BYTES)).toBe(true);
     expect(gets(`${JOB}/source.mp4`) - before).toBe(1);
+  });
+
+  it('reads a file another process replaced or removed from the store, not the stale copy', async () => {
+    const { store: other } = await shared.open();
+    const cached = await store.localPath(JOB, 'source.mp4');
+    const changed = Buffer.from('a shorter, newer file');
+    writeFileSync(await other.writePath(JOB, 'source.mp4'), changed);
+    await other.commit(JOB, 'source.mp4');
+    expect(readFileSync(await store.localPath(JOB, 'source.mp4')).equals(changed)).toBe(true);
+
+    await other.removeDir(JOB);
+    await expect(store.localPath(JOB, 'source.mp4')).rejects.toBeInstanceOf(MediaNotFoundError);
+    expect(existsSync(cached)).toBe(false);
   });
 
   it('drops the cached copies of a removed owner', async () => {
