@@ -1,6 +1,6 @@
 import helmet from '@fastify/helmet';
 import { createHash } from 'node:crypto';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import requestGuards from './request-guards.js';
 
@@ -64,6 +64,17 @@ async function securityHeaderValues(): Promise<Record<string, string>> {
 }
 
 let computed: Record<string, string> = {};
+
+/**
+ * What a hashed script, stylesheet, font or image still needs: the rest (CSP, frame and permission policies,
+ * HSTS…) only matters for documents and would ride on every one of dozens of bundle answers.
+ */
+const ASSET_HEADERS = new Set(['x-content-type-options', 'cross-origin-resource-policy']);
+
+/** Takes the document-only security headers off a reply that sends a static, non-document file. */
+export function keepAssetSecurityHeaders(reply: FastifyReply): void {
+  for (const name of Object.keys(computed)) if (!ASSET_HEADERS.has(name)) reply.removeHeader(name);
+}
 
 /** The headers every answer carries, for answers made outside the hooks (Fastify's framework errors). */
 export function securityHeadersFor(): Record<string, string> {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
+import { keepAssetSecurityHeaders } from '../http/security-headers.js';
 import responseCompression from './compression.js';
 
 /**
@@ -24,12 +25,22 @@ function originalName(path: string): string {
   return basename(path).replace(/\.(br|gz)$/, '');
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 export function cacheControlFor(path: string): string {
   const name = originalName(path);
   if (name === 'index.html') return 'no-cache';
-  if (HASHED_FILE.test(name) && !ASSETS_DIR.test(path)) return 'public, max-age=31536000, immutable';
+  if (HASHED_FILE.test(name) && !ASSETS_DIR.test(path)) return IMMUTABLE;
   // Other assets keep their names across builds: revalidate so a new build shows at once.
   return 'no-cache';
+}
+
+/** Files a browser may open as a page of their own: they keep the document's security headers. */
+const DOCUMENT_TYPES = new Set(['.html', '.htm', '.svg', '.xml', '.xhtml', '.pdf']);
+
+/** A hashed bundle, stylesheet, font or image: never a page, so the small set of security headers does. */
+export function isPlainAsset(path: string): boolean {
+  return cacheControlFor(path) === IMMUTABLE && !DOCUMENT_TYPES.has(extname(originalName(path)).toLowerCase());
 }
 
 /** Paths the web app never answers: their misses are JSON 404s, never the app's page. */
@@ -47,6 +58,12 @@ async function webApp(app: FastifyInstance, opts: { webDir: string }) {
   await app.register(responseCompression);
   const built = existsSync(join(opts.webDir, 'index.html'));
   if (built) {
+    // Marked where the file is known (`setHeaders` gets the raw response), trimmed before the headers go out.
+    const plainAssets = new WeakSet<object>();
+    app.addHook('onSend', (_req, reply, payload, done) => {
+      if (plainAssets.has(reply.raw)) keepAssetSecurityHeaders(reply);
+      done(null, payload);
+    });
     await app.register(fastifyStatic, {
       root: opts.webDir,
       prefix: '/',
@@ -56,6 +73,7 @@ async function webApp(app: FastifyInstance, opts: { webDir: string }) {
       preCompressed: true,
       setHeaders: (res, path) => {
         res.setHeader('cache-control', cacheControlFor(path));
+        if (isPlainAsset(path)) plainAssets.add(res);
         if (COMPRESSIBLE.has(extname(originalName(path)))) res.setHeader('vary', 'Accept-Encoding');
       },
     });

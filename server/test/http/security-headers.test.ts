@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { securityHeadersFor } from '../../src/http/security-headers.js';
 import { startTestServer, type TestServer } from '../support/test-app.js';
 
 let t: TestServer;
@@ -51,5 +52,41 @@ describe('security headers', () => {
       "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
     ]);
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
+  });
+});
+
+describe('which answers carry which security headers', () => {
+  const DOCUMENT_ONLY = [
+    'content-security-policy',
+    'permissions-policy',
+    'strict-transport-security',
+    'x-frame-options',
+    'referrer-policy',
+    'cross-origin-opener-policy',
+  ];
+  const ASSET_SET = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin' };
+
+  it.each([
+    ['the page', 'GET', '/', 'full'],
+    ['an app route', 'GET', '/dashboard', 'full'],
+    ['a named asset that may open as a page', 'GET', '/assets/img/logo.svg', 'full'],
+    ['a missing bundle', 'GET', '/chunk-ZZZZ9999.js', 'full'],
+    ['an API answer', 'POST', '/api/v1/auth/send-otp', 'full'],
+    ['an unknown API path', 'GET', '/api/v1/nothing', 'full'],
+    ['a hashed script', 'GET', '/main-ABCD1234.js', 'small'],
+  ] as const)('%s (%s %s) carries the %s set', async (_what, method, url, set) => {
+    const payload = method === 'POST' ? { phone: '9876543210', country_code: '91' } : undefined;
+    const res = await t.app.inject({ method, url, payload });
+    expect(res.statusCode).toBeLessThan(500);
+    const all = securityHeadersFor();
+    expect(Object.keys(all)).toEqual(expect.arrayContaining([...DOCUMENT_ONLY, ...Object.keys(ASSET_SET)]));
+    if (set === 'full') {
+      for (const [name, value] of Object.entries(all)) expect(res.headers[name], name).toBe(value);
+    } else {
+      const sent = Object.keys(all).filter((name) => res.headers[name] !== undefined);
+      expect(sent.sort()).toEqual(Object.keys(ASSET_SET).sort());
+      expect(res.headers).toMatchObject(ASSET_SET);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
   });
 });

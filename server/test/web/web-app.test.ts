@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cacheControlFor, NOT_BUILT_TEXT } from '../../src/web/web-app.js';
+import { cacheControlFor, isPlainAsset, NOT_BUILT_TEXT } from '../../src/web/web-app.js';
 import { startTestServer, tempDir, type TestServer } from '../support/test-app.js';
 
 let t: TestServer;
@@ -109,4 +109,23 @@ describe('cacheControlFor', () => {
     ['/w/assets/img/wrongway-overtake.svg', 'no-cache'],
     ['/w/assets/img/onboarding-star.svg', 'no-cache'],
   ])('%s → %s', (path, want) => expect(cacheControlFor(path)).toBe(want));
+});
+
+describe('isPlainAsset', () => {
+  it.each([
+    ['/w/main-C3NKZWPH.js', true],
+    ['/w/chunk--D3Z5bdf.js.br', true],
+    ['/w/styles-NCSPP7MX.css.gz', true],
+    ['/w/media/roboto-A1B2C3D4.woff2', true],
+    ['/w/media/road-A1B2C3D4.png', true],
+    // A browser may open these as pages of their own.
+    ['/w/media/in-4UKS6TDO.svg', false],
+    ['/w/media/in-4UKS6TDO.SVG', false],
+    ['/w/report-A1B2C3D4.html', false],
+    ['/w/index.html', false],
+    // Not hashed: no immutable caching, so nothing is trimmed either.
+    ['/w/assets/img/logo.svg', false],
+    ['/w/assets/fonts/body-A1B2C3D4.woff2', false],
+    ['/w/favicon.ico', false],
+  ])('%s → %s', (path, want) => expect(isPlainAsset(path)).toBe(want));
 });
