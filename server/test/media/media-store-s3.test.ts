@@ -104,6 +104,17 @@ describe('the S3 store keeps local copies for the media tools', () => {
     expect(existsSync(join(dataDir, 'media-cache', JOB))).toBe(false);
   });
 
+  it('lists and removes an owner with more files than one page of a listing holds', async () => {
+    const names = Array.from({ length: 1005 }, (_, i) => `f${i}.jpg`);
+    for (let i = 0; i < names.length; i += 50) {
+      await Promise.all(names.slice(i, i + 50).map((n) => store.adopt(upload(store, Buffer.from(n)), 'big', n)));
+    }
+    expect((await store.list('big')).sort()).toEqual([...names].sort());
+    await store.removeDir('big');
+    expect(await store.list('big')).toEqual([]);
+    expect(await store.owners()).toEqual([JOB]);
+  });
+
   it('has no local path for a stored file, and says what to use instead', () => {
     expect(() => store.pathOf(JOB, 'source.mp4')).toThrow(/S3 bucket .* localPath/);
   });
