@@ -26,7 +26,10 @@ async function mediaPlugin(app: FastifyInstance) {
     clock: app.clock,
     store: app.config.media,
   });
-  app.addHook('onClose', () => media.close());
+  app.addHook('onClose', (_app, done) => {
+    media.close();
+    done();
+  });
   // An object store that does not answer stops the start here, with a message naming the bucket, not the keys.
   try {
     await media.init();
@@ -34,6 +37,13 @@ async function mediaPlugin(app: FastifyInstance) {
     media.close();
     throw new Error(`the media store cannot be used: ${(err as Error).message}`);
   }
+  const where = app.config.media;
+  app.log.info(
+    where.kind === 'local'
+      ? { dir: where.dir }
+      : { bucket: where.bucket, endpoint: where.endpoint, region: where.region },
+    `media stored in ${where.kind === 'local' ? 'a folder' : 'an S3 bucket'}`,
+  );
   app.decorate('media', media);
 
   await app.register(multipart, {
