@@ -97,18 +97,16 @@ export async function startFleet(opts: FleetOptions): Promise<Fleet> {
     },
   };
   try {
-    // The first api runs the migrations alone; the rest start together and find them done or wait their turn.
-    const first = await startProcess('api', { ...serverEnv(sms, tempDir(), webDir), ...shared });
-    all.push(first);
-    const rest = await Promise.all([
-      ...Array.from({ length: opts.apis - 1 }, () =>
-        startProcess('api', { ...serverEnv(sms, tempDir(), webDir), ...shared }),
-      ),
-      ...Array.from({ length: opts.workers }, () =>
-        startProcess('worker', { ...serverEnv(sms, tempDir(), webDir), ...shared }),
-      ),
+    // All at once, as a fleet comes up after a deploy: the migrations must take turns on their own.
+    const env = () => ({ ...serverEnv(sms, tempDir(), webDir), ...shared });
+    const started = await Promise.allSettled([
+      ...Array.from({ length: opts.apis }, () => startProcess('api', env())),
+      ...Array.from({ length: opts.workers }, () => startProcess('worker', env())),
     ]);
-    all.push(...rest);
+    const up = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    all.push(...up);
+    const failure = started.find((s) => s.status === 'rejected');
+    if (failure) throw failure.reason;
     fleet.apis.push(...all.filter((p) => p.role === 'api'));
     fleet.workers.push(...all.filter((p) => p.role === 'worker'));
     await fleet.waitForWorkers(opts.workers);
