@@ -4,14 +4,14 @@ import type { Readable } from 'node:stream';
 const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}(\.[A-Za-z0-9]{1,8})?$/;
 
 export function isSafeSegment(segment: string): boolean {
-  return SAFE_SEGMENT.test(segment);
+  // A missing segment from a loosely typed caller is refused too, not read as "undefined".
+  return typeof segment === 'string' && SAFE_SEGMENT.test(segment);
 }
 
 /** Throws for an owner or name that is not one of ours, so no path or key ever leaves the store. */
-export function assertSafe(owner: string, name?: string): void {
-  if (!isSafeSegment(owner) || (name !== undefined && !isSafeSegment(name))) {
-    const what = name === undefined ? [owner] : [owner, name];
-    throw new Error(`Refusing a media path outside the store: ${JSON.stringify(what)}`);
+export function assertSafe(...segments: string[]): void {
+  if (!segments.every(isSafeSegment)) {
+    throw new Error(`Refusing a media path outside the store: ${JSON.stringify(segments)}`);
   }
 }
 

@@ -145,6 +145,8 @@ describe.each<BackendKind>(['local', 's3'])('the media store on %s', (kind) => {
 
   describe('refuses segments that are not ours before touching storage', () => {
     const unsafe = ['..', '.', '', 'a/b', '..%2Fx', '.hidden', 'a b', `x${'y'.repeat(200)}`, 'name.toolongext'];
+    // A field read off a record that is not there yet.
+    const missing = undefined as unknown as string;
     const calls: [string, (s: MediaStore, bad: string) => Promise<unknown>][] = [
       ['adopt (owner)', (s, bad) => s.adopt(upload(s), bad, 'a.jpg')],
       ['adopt (name)', (s, bad) => s.adopt(upload(s), JOB, bad)],
@@ -159,7 +161,7 @@ describe.each<BackendKind>(['local', 's3'])('the media store on %s', (kind) => {
     ];
     it.each(calls)('%s', async (_name, call) => {
       await store.adopt(upload(store), JOB, 'a.jpg');
-      for (const bad of unsafe) {
+      for (const bad of [...unsafe, missing]) {
         await expect(call(store, bad), JSON.stringify(bad)).rejects.toThrow(/Refusing/);
       }
       expect(await store.owners()).toEqual([JOB]);
