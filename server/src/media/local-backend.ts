@@ -85,6 +85,10 @@ export class LocalMediaBackend implements MediaBackend {
     await this.localPath(owner, name);
   }
 
+  async remove(owner: string, name: string): Promise<void> {
+    await rm(this.pathOf(owner, name), { force: true });
+  }
+
   async removeDir(owner: string): Promise<void> {
     await rm(join(this.root, owner), { recursive: true, force: true });
   }

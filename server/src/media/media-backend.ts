@@ -50,6 +50,8 @@ export interface MediaBackend {
   localPath(owner: string, name: string): Promise<string>;
   writePath(owner: string, name: string): Promise<string>;
   commit(owner: string, name: string): Promise<void>;
+  /** Removes one file; a missing one is no error. */
+  remove(owner: string, name: string): Promise<void>;
   removeDir(owner: string): Promise<void>;
   owners(): Promise<string[]>;
   list(owner: string): Promise<string[]>;

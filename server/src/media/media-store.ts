@@ -199,6 +199,12 @@ export class MediaStore {
     return this.backend.open(ownerDir, name, rangeHeader);
   }
 
+  /** Removes one stored file (a replaced profile photo, say); a missing one is no error. */
+  async remove(ownerDir: string, name: string): Promise<void> {
+    assertSafe(ownerDir, name);
+    await this.backend.remove(ownerDir, name);
+  }
+
   async removeDir(ownerDir: string): Promise<void> {
     if (!isSafeSegment(ownerDir)) throw new Error(`Refusing to remove ${JSON.stringify(ownerDir)}`);
     await this.backend.removeDir(ownerDir);

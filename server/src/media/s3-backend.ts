@@ -1,5 +1,6 @@
 import {
   CopyObjectCommand,
+  DeleteObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
   HeadBucketCommand,
@@ -144,6 +145,11 @@ export class S3MediaBackend implements MediaBackend {
     await this.upload(path, owner, name);
     const head = await this.head(owner, name);
     if (head) await markRead(path, head.mtime);
+  }
+
+  async remove(owner: string, name: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key(owner, name) }));
+    await rm(this.cachePath(owner, name), { force: true });
   }
 
   async removeDir(owner: string): Promise<void> {

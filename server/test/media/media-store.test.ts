@@ -81,6 +81,17 @@ describe.each<BackendKind>(['local', 's3'])('the media store on %s', (kind) => {
     expect(await store.list(OTHER)).toEqual(['video.mp4']);
   });
 
+  it('removes one file, leaving the others; a missing one is no error', async () => {
+    await store.adopt(upload(store), JOB, 'photo-1.jpg');
+    await store.adopt(upload(store), JOB, 'photo-2.jpg');
+    const cached = await store.localPath(JOB, 'photo-1.jpg');
+    await store.remove(JOB, 'photo-1.jpg');
+    await store.remove(JOB, 'photo-1.jpg');
+    expect(await store.list(JOB)).toEqual(['photo-2.jpg']);
+    expect(existsSync(cached)).toBe(false);
+    await expect(store.localPath(JOB, 'photo-1.jpg')).rejects.toBeInstanceOf(MediaNotFoundError);
+  });
+
   it('lists the owners and the files of each', async () => {
     const owners = ['a1', 'b2', 'c3'];
     for (const owner of owners) {
@@ -157,6 +168,7 @@ describe.each<BackendKind>(['local', 's3'])('the media store on %s', (kind) => {
       ['commit', (s, bad) => s.commit(JOB, bad)],
       ['open', (s, bad) => s.open(bad, 'a.jpg')],
       ['list', (s, bad) => s.list(bad)],
+      ['remove', (s, bad) => s.remove(JOB, bad)],
       ['removeDir', (s, bad) => s.removeDir(bad)],
     ];
     it.each(calls)('%s', async (_name, call) => {
