@@ -61,7 +61,12 @@ async function webApp(app: FastifyInstance, opts: { webDir: string }) {
     // Marked where the file is known (`setHeaders` gets the raw response), trimmed before the headers go out.
     const plainAssets = new WeakSet<object>();
     app.addHook('onSend', (_req, reply, payload, done) => {
-      if (plainAssets.has(reply.raw)) keepAssetSecurityHeaders(reply);
+      if (plainAssets.has(reply.raw)) {
+        keepAssetSecurityHeaders(reply);
+        // Immutable: a browser never revalidates it, so the validators would only add bytes.
+        reply.removeHeader('etag');
+        reply.removeHeader('last-modified');
+      }
       done(null, payload);
     });
     await app.register(fastifyStatic, {

@@ -39,6 +39,24 @@ describe('the built web app', () => {
     expect(logo.headers['cache-control']).toBe('no-cache');
   });
 
+  it('gives revalidated files validators and immutable bundles none', async () => {
+    t = await startTestServer();
+    const bundle = await t.app.inject({ method: 'GET', url: '/main-ABCD1234.js' });
+    expect(bundle.headers).not.toHaveProperty('etag');
+    expect(bundle.headers).not.toHaveProperty('last-modified');
+    for (const url of ['/', '/assets/img/logo.svg']) {
+      const first = await t.app.inject({ method: 'GET', url });
+      expect(first.headers['etag'], url).toBeTruthy();
+      expect(first.headers['last-modified'], url).toBeTruthy();
+      const again = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'if-none-match': String(first.headers.etag) },
+      });
+      expect(again.statusCode, url).toBe(304);
+    }
+  });
+
   it.each([
     ['a missing bundle', '/chunk-ZZZZ9999.js'],
     ['an API path', '/api/v1/unknown'],
