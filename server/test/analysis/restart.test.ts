@@ -140,15 +140,14 @@ describe('restart recovery', () => {
     const t = await startTestServer();
     cleanup.push(() => t.close());
     await signIn(t);
-    const userId = (t.app.db.prepare('SELECT id FROM users').get() as { id: number }).id;
-    const twice = t.app.jobs.create({ userId, mediaKind: 'image', sourceFile: 'photo.jpg', gps: null });
-    t.app.db
-      .prepare(
-        "INSERT INTO analysis_queue (job_id, kind, input, status, attempts, enqueued_at) VALUES (?, 'image', '{}', 'running', 2, 0)",
-      )
-      .run(twice);
+    const userId = (await t.app.db.get<{ id: number }>('SELECT id FROM users'))!.id;
+    const twice = await t.app.jobs.create({ userId, mediaKind: 'image', sourceFile: 'photo.jpg', gps: null });
+    await t.app.db.run(
+      "INSERT INTO analysis_queue (job_id, kind, input, status, attempts, enqueued_at) VALUES (?, 'image', '{}', 'running', 2, 0)",
+      [twice],
+    );
     // A confirmed video whose preview is gone: nothing left to analyse.
-    const lost = t.app.jobs.create({
+    const lost = await t.app.jobs.create({
       userId,
       mediaKind: 'video',
       sourceFile: 'video.mp4',
@@ -163,8 +162,8 @@ describe('restart recovery', () => {
       [twice, 'interrupted'],
       [lost, 'lost'],
     ] as const) {
-      expect(again.jobs.get(jobId)!.status).toBe('failed');
-      const events = again.events.after(jobChannel(jobId), 0);
+      expect((await again.jobs.get(jobId))!.status).toBe('failed');
+      const events = await again.events.after(jobChannel(jobId), 0);
       expect(events.map((e) => e.event)).toEqual(['job_failed', 'stream_end']);
       expect(events[0]!.data).toMatchObject({ reason, detail: expect.any(String) });
     }
@@ -205,7 +204,7 @@ describe('a server killed while it posts a report', () => {
 
     const second = await startServer(env);
     // Long past any claim's lifetime: the claim alone must not let a second send through.
-    s.t.app.db.prepare('UPDATE telegram_posts SET claimed_at = claimed_at - 3600000 WHERE job_id = ?').run(jobId);
+    await s.t.app.db.run('UPDATE telegram_posts SET claimed_at = claimed_at - 3600000 WHERE job_id = ?', [jobId]);
     expect(await post(second.host)).toEqual({ success: false, message: POST_MESSAGES.unsure });
     expect(s.bot.calls).toHaveLength(1);
 

@@ -171,7 +171,7 @@ describe('confirmation', () => {
     const up = await uploadPreview(host, token, long, BENGALURU);
     const previewId = up.body.job_id!;
     let confirmed: Promise<{ status: number; body: { job_id?: string } }> | null = null;
-    let statusAtConfirm = '';
+    let statusAtConfirm: Promise<string> | null = null;
     const preview = subscribe(host, previewPath(previewId), token, {
       lastId: 0,
       until: (messages) => {
@@ -180,14 +180,15 @@ describe('confirmation', () => {
           last.event === 'preview_frame' &&
           (last.data.frames as { detections: { track_id: number }[] }[]).find((f) => f.detections.length);
         if (hit && !confirmed) {
-          statusAtConfirm = t.app.previews.get(previewId)!.status;
+          // Read at once, while the scan goes on.
+          statusAtConfirm = t.app.previews.get(previewId).then((row) => row!.status);
           confirmed = confirm(host, token, previewId, { track_id: hit.detections[0]!.track_id });
         }
         return false;
       },
     });
     const scanOut = await preview.done;
-    expect(statusAtConfirm).toBe('scanning');
+    expect(await statusAtConfirm).toBe('scanning');
     expect(eventNames(scanOut.messages).slice(-2)).toEqual(['preview_complete', 'preview_end']);
     const res = await confirmed!;
     expect(res.status).toBe(200);

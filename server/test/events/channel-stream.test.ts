@@ -3,7 +3,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { openDatabase, type Db } from '../../src/db/database.js';
+import type { Db } from '../../src/db/database.js';
+import { openSqlite } from '../../src/db/sqlite.js';
 import { loadMigrations, migrate } from '../../src/db/migrate.js';
 import { streamChannel } from '../../src/events/channel-stream.js';
 import { EventLog } from '../../src/events/event-log.js';
@@ -18,8 +19,8 @@ const drops: string[] = [];
 
 beforeEach(async () => {
   dir = tempDir();
-  db = openDatabase(join(dir, 'events.db'));
-  migrate(db, await loadMigrations());
+  db = openSqlite(join(dir, 'events.db'));
+  await migrate(db, await loadMigrations());
   log = new EventLog(db, () => Date.now());
   drops.length = 0;
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -42,7 +43,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const c of wss.clients) c.terminate();
   await new Promise((r) => wss.close(r));
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -64,10 +65,10 @@ describe('a subscriber that stops reading', () => {
     const chunk = 'z'.repeat(50_000);
     const total = 400;
     for (let i = 0; i < total; i++) {
-      log.append('job:x', { event: 'progress', data: { i, chunk } });
+      await log.append('job:x', { event: 'progress', data: { i, chunk } });
       if (i % 10 === 0) await new Promise((r) => setImmediate(r));
     }
-    log.append('job:x', { event: 'stream_end', data: {} });
+    await log.append('job:x', { event: 'stream_end', data: {} });
 
     expect(await fast.closed).toBe(1000);
     expect(fast.ids).toEqual(Array.from({ length: total + 1 }, (_, i) => i + 1));

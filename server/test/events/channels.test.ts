@@ -16,15 +16,15 @@ afterEach(async () => {
 
 const OTHER = { phone: '9123456780', country_code: '91' };
 
-function userIdOf(phone: string): number {
-  return (t.app.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+async function userIdOf(phone: string): Promise<number> {
+  return (await t.app.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))!.id;
 }
 
 /** A signed-in user with one job whose channel the test fills by hand. */
 async function userWithJob(number = { phone: '9876543210', country_code: '91' }) {
   const { access_token } = await signIn(t, number);
-  const jobId = t.app.jobs.create({
-    userId: userIdOf(number.phone),
+  const jobId = await t.app.jobs.create({
+    userId: await userIdOf(number.phone),
     mediaKind: 'video',
     sourceFile: 'video.mp4',
     gps: null,
@@ -44,8 +44,8 @@ const FINDINGS: [string, Record<string, unknown>][] = [
   ['stream_end', {}],
 ];
 
-function appendAll(jobId: string, events = FINDINGS) {
-  for (const [event, data] of events) t.app.events.append(jobChannel(jobId), { event, data });
+async function appendAll(jobId: string, events = FINDINGS) {
+  for (const [event, data] of events) await t.app.events.append(jobChannel(jobId), { event, data });
 }
 
 const ids = (messages: ChannelMessage[]) => messages.map((m) => m.id);
@@ -54,8 +54,8 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 describe('the job channel', () => {
   it('gives a subscriber who joins after the end every event in order, then closes with 1000', async () => {
     const { token, jobId } = await userWithJob();
-    appendAll(jobId);
-    t.app.jobs.recordFindings(jobId, { blurred_file: 'blurred.mp4' });
+    await appendAll(jobId);
+    await t.app.jobs.recordFindings(jobId, { blurred_file: 'blurred.mp4' });
 
     const out = await subscribe(host, jobPath(jobId), token).done;
     expect(out.protocol).toBe(`Bearer.${token}`);
@@ -63,7 +63,7 @@ describe('the job channel', () => {
     expect(ids(out.messages)).toEqual(range(1, FINDINGS.length));
     expect(out.closeCode).toBe(1000);
     // The blurred copy is sent as the same signed address a REST read gives.
-    const record = t.app.jobs.toRecord(t.app.jobs.get(jobId)!, `http://${host}`);
+    const record = await t.app.jobs.toRecord((await t.app.jobs.get(jobId))!, `http://${host}`);
     expect(out.messages.find((m) => m.event === 'blur_ready')!.data).toEqual({
       blurred_file_url: record.blurred_file_url,
     });
@@ -72,8 +72,8 @@ describe('the job channel', () => {
 
   it('builds the blurred address on the same origin rule as REST: a Host that is not host[:port] is not used', async () => {
     const { token, jobId } = await userWithJob();
-    appendAll(jobId);
-    t.app.jobs.recordFindings(jobId, { blurred_file: 'blurred.mp4' });
+    await appendAll(jobId);
+    await t.app.jobs.recordFindings(jobId, { blurred_file: 'blurred.mp4' });
     const headers = { host: 'evil.example/phish?x=' };
 
     const out = await subscribe(host, jobPath(jobId), token, { headers }).done;
@@ -89,7 +89,7 @@ describe('the job channel', () => {
 
   it('lets one user hold at most 20 open channels: the upgrade past them is refused with 429', async () => {
     const { token, jobId } = await userWithJob();
-    appendAll(jobId, FINDINGS.slice(0, 1));
+    await appendAll(jobId, FINDINGS.slice(0, 1));
     const open = Array.from({ length: 20 }, () => subscribe(host, jobPath(jobId), token));
     const opened = await Promise.all(open.map((s) => new Promise<void>((resolve) => s.ws.once('open', resolve))));
     expect(opened).toHaveLength(20);
@@ -97,7 +97,7 @@ describe('the job channel', () => {
     expect((await subscribe(host, jobPath(jobId), token).done).status).toBe(429);
     // Another user is not held up by this one's channels.
     const other = await userWithJob(OTHER);
-    appendAll(other.jobId);
+    await appendAll(other.jobId);
     expect((await subscribe(host, jobPath(other.jobId), other.token).done).closeCode).toBe(1000);
 
     const closed = new Promise((resolve) => open[0]!.ws.once('close', resolve));
@@ -124,7 +124,7 @@ describe('the job channel', () => {
     [8, 9],
   ])('reconnecting with last_id=%i gets exactly the events from id %i on', async (lastId, first) => {
     const { token, jobId } = await userWithJob();
-    appendAll(jobId);
+    await appendAll(jobId);
     const out = await subscribe(host, jobPath(jobId), token, { lastId }).done;
     expect(ids(out.messages)).toEqual(range(first, FINDINGS.length));
     expect(out.closeCode).toBe(1000);
@@ -136,17 +136,17 @@ describe('the job channel', () => {
     let n = 0;
     // Appends run on the same event loop as the replay, interleaved with it.
     const producer = new Promise<void>((resolve) => {
-      const step = () => {
+      const step = async () => {
         for (let k = 0; k < 25 && n < total; k++, n++) {
-          t.app.events.append(jobChannel(jobId), { event: 'progress', data: { n, pad: 'x'.repeat(200) } });
+          await t.app.events.append(jobChannel(jobId), { event: 'progress', data: { n, pad: 'x'.repeat(200) } });
         }
-        if (n < total) setImmediate(step);
+        if (n < total) setImmediate(() => void step());
         else {
-          t.app.events.append(jobChannel(jobId), { event: 'stream_end', data: {} });
+          await t.app.events.append(jobChannel(jobId), { event: 'stream_end', data: {} });
           resolve();
         }
       };
-      step();
+      void step();
     });
     // Several subscribers join at different moments of the stream.
     const early = subscribe(host, jobPath(jobId), token).done;
@@ -170,9 +170,12 @@ describe('the job channel', () => {
     await new Promise((r) => sub.ws.once('open', r));
     const chunk = 'y'.repeat(100_000);
     const total = 300;
-    // All in one turn of the event loop: 30 MB queued at once for a socket that takes far less.
-    for (let i = 0; i < total; i++) t.app.events.append(jobChannel(jobId), { event: 'progress', data: { i, chunk } });
-    t.app.events.append(jobChannel(jobId), { event: 'stream_end', data: {} });
+    // All at once, without waiting for the socket: 30 MB queued for a socket that takes far less.
+    const appends = Array.from({ length: total }, (_, i) =>
+      t.app.events.append(jobChannel(jobId), { event: 'progress', data: { i, chunk } }),
+    );
+    appends.push(t.app.events.append(jobChannel(jobId), { event: 'stream_end', data: {} }));
+    await Promise.all(appends);
     const out = await sub.done;
     expect(ids(out.messages)).toEqual(range(1, total + 1));
     expect(out.closeCode).toBe(1000);
@@ -205,11 +208,10 @@ describe('upgrades that are refused', () => {
     await signIn(t);
     const { access_token: other } = await signIn(t, OTHER);
     const previewId = '0b8f1d7e-1111-4111-8111-111111111111';
-    t.app.db
-      .prepare(
-        "INSERT INTO previews (preview_id, user_id, video_file, status, created_at) VALUES (?, ?, 'video.mp4', 'complete', 0)",
-      )
-      .run(previewId, userIdOf('9876543210'));
+    await t.app.db.run(
+      "INSERT INTO previews (preview_id, user_id, video_file, status, created_at) VALUES (?, ?, 'video.mp4', 'complete', 0)",
+      [previewId, await userIdOf('9876543210')],
+    );
     expect((await subscribe(host, previewPath(previewId), other).done).status).toBe(403);
     expect((await subscribe(host, previewPath(previewId), null).done).status).toBe(401);
   });
@@ -219,20 +221,22 @@ describe('the preview channel', () => {
   it('closes with 1000 after the message marked final, also when it is an error', async () => {
     const { access_token } = await signIn(t);
     const previewId = '0b8f1d7e-2222-4222-8222-222222222222';
-    t.app.db
-      .prepare(
-        "INSERT INTO previews (preview_id, user_id, video_file, status, created_at) VALUES (?, ?, 'video.mp4', 'failed', 0)",
-      )
-      .run(previewId, userIdOf('9876543210'));
+    await t.app.db.run(
+      "INSERT INTO previews (preview_id, user_id, video_file, status, created_at) VALUES (?, ?, 'video.mp4', 'failed', 0)",
+      [previewId, await userIdOf('9876543210')],
+    );
     const channel = previewChannel(previewId);
-    t.app.events.append(channel, { event: 'preview_frame', data: { frames: [{ frame_idx: 0, detections: [] }] } });
-    t.app.events.append(channel, {
+    await t.app.events.append(channel, {
+      event: 'preview_frame',
+      data: { frames: [{ frame_idx: 0, detections: [] }] },
+    });
+    await t.app.events.append(channel, {
       event: 'preview_failed',
       data: { error: 'Scan failed. Please try again.', cancelled: false },
       error: true,
       final: true,
     });
-    t.app.events.append(channel, { event: 'late', data: {} });
+    await t.app.events.append(channel, { event: 'late', data: {} });
     const out = await subscribe(host, previewPath(previewId), access_token, { lastId: 0 }).done;
     expect(out.messages).toEqual([
       { id: 1, event: 'preview_frame', data: { frames: [{ frame_idx: 0, detections: [] }] } },

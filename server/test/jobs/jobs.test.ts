@@ -13,12 +13,12 @@ const BOB = { phone: '9123456780', country_code: '91' };
 
 async function user(number: typeof ALICE) {
   const { access_token } = await signIn(t, number);
-  const row = t.app.db.prepare('SELECT id FROM users WHERE phone = ?').get(number.phone) as { id: number };
-  return { token: access_token, id: row.id };
+  const row = await t.app.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [number.phone]);
+  return { token: access_token, id: row!.id };
 }
 
 beforeEach(async () => {
-  t = await startTestServer({ deps: { analysis: { enqueue: () => undefined } } });
+  t = await startTestServer({ deps: { analysis: { enqueue: () => Promise.resolve() } } });
   alice = await user(ALICE);
   bob = await user(BOB);
 });
@@ -28,11 +28,11 @@ afterEach(async () => {
 
 /** A stored job with its photo on disk, as an upload leaves it. */
 async function makeJob(userId: number, opts: { finished?: boolean; gps?: { lat: number; lng: number } } = {}) {
-  const jobId = t.app.jobs.create({ userId, mediaKind: 'image', sourceFile: 'photo.jpg', gps: opts.gps ?? null });
+  const jobId = await t.app.jobs.create({ userId, mediaKind: 'image', sourceFile: 'photo.jpg', gps: opts.gps ?? null });
   const temp = `${t.app.media.tempDir}/${jobId}.part`;
   writeFileSync(temp, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
   await t.app.media.adopt(temp, jobId, 'photo.jpg');
-  if (opts.finished) t.app.jobs.finish(jobId, 'completed');
+  if (opts.finished) await t.app.jobs.finish(jobId, 'completed');
   return jobId;
 }
 
@@ -102,14 +102,14 @@ describe('GET /api/v1/jobs/:jobId', () => {
   it('shows what the analysis wrote, as it wrote it', async () => {
     const jobId = await makeJob(alice.id);
     const jobs = t.app.jobs;
-    jobs.recordFindings(jobId, { vehicle_type: 'motorcycle', license_plate: 'KA01AB1234' });
-    jobs.recordFindings(jobId, { city: 'Bengaluru', address: 'MG Road, Bengaluru', blurred_file: 'blurred.jpg' });
-    jobs.setAutoOffence(jobId, 'helmet', false, {});
-    jobs.setAutoOffence(jobId, 'license_plate', true, { result: 'KA01AB1234' });
+    await jobs.recordFindings(jobId, { vehicle_type: 'motorcycle', license_plate: 'KA01AB1234' });
+    await jobs.recordFindings(jobId, { city: 'Bengaluru', address: 'MG Road, Bengaluru', blurred_file: 'blurred.jpg' });
+    await jobs.setAutoOffence(jobId, 'helmet', false, {});
+    await jobs.setAutoOffence(jobId, 'license_plate', true, { result: 'KA01AB1234' });
     // Run twice (a resumed analysis): the verdict is replaced, never repeated.
-    jobs.setAutoOffence(jobId, 'helmet', true, { confidence: 0.91 });
-    expect(jobs.finish(jobId, 'completed')).toBe(true);
-    expect(jobs.finish(jobId, 'failed', 'late')).toBe(false);
+    await jobs.setAutoOffence(jobId, 'helmet', true, { confidence: 0.91 });
+    expect(await jobs.finish(jobId, 'completed')).toBe(true);
+    expect(await jobs.finish(jobId, 'failed', 'late')).toBe(false);
 
     const job = (await call('GET', `/api/v1/jobs/${jobId}`)).json() as JobRecord;
     expect(job).toMatchObject({
@@ -170,7 +170,7 @@ describe('PATCH /api/v1/jobs/:jobId', () => {
   it('refuses to change another user’s job (403) and a missing one (404)', async () => {
     const bobs = await makeJob(bob.id);
     expect((await call('PATCH', `/api/v1/jobs/${bobs}`, alice, { vehicle_type: 'car' })).statusCode).toBe(403);
-    expect(t.app.jobs.get(bobs)?.vehicle_type).toBe('');
+    expect((await t.app.jobs.get(bobs))?.vehicle_type).toBe('');
     const missing = '9d6c3f0e-0000-4000-8000-000000000000';
     expect((await call('PATCH', `/api/v1/jobs/${missing}`, alice, { vehicle_type: 'car' })).statusCode).toBe(404);
   });
@@ -181,7 +181,7 @@ describe('PATCH /api/v1/jobs/:jobId/offenses', () => {
 
   it('adds the user’s offence beside the analysis’s, and updates it in place when sent again', async () => {
     const jobId = await makeJob(alice.id);
-    t.app.jobs.setAutoOffence(jobId, 'improper_lp', false, {});
+    await t.app.jobs.setAutoOffence(jobId, 'improper_lp', false, {});
     const res = await call('PATCH', `/api/v1/jobs/${jobId}/offenses`, alice, tick);
     expect(res.statusCode).toBe(200);
     expect(res.json().offenses).toEqual([
@@ -207,25 +207,25 @@ describe('PATCH /api/v1/jobs/:jobId/offenses', () => {
     const res = await call('PATCH', `/api/v1/jobs/${jobId}/offenses`, alice, body);
     expect(res.statusCode).toBe(422);
     expect(res.json().detail).toMatch(detail);
-    expect(t.app.jobs.offences(jobId)).toEqual([]);
+    expect(await t.app.jobs.offences(jobId)).toEqual([]);
   });
 
   it('refuses another user’s job with 403', async () => {
     const bobs = await makeJob(bob.id);
     expect((await call('PATCH', `/api/v1/jobs/${bobs}/offenses`, alice, tick)).statusCode).toBe(403);
-    expect(t.app.jobs.offences(bobs)).toEqual([]);
+    expect(await t.app.jobs.offences(bobs)).toEqual([]);
   });
 });
 
 describe('DELETE /api/v1/jobs/:jobId', () => {
   it('deletes a finished job with its offences and files', async () => {
     const jobId = await makeJob(alice.id, { finished: true });
-    t.app.jobs.setAutoOffence(jobId, 'helmet', true, {});
+    await t.app.jobs.setAutoOffence(jobId, 'helmet', true, {});
     const keep = await makeJob(alice.id, { finished: true });
     const res = await call('DELETE', `/api/v1/jobs/${jobId}`);
     expect(res.statusCode).toBe(200);
-    expect(t.app.jobs.get(jobId)).toBeNull();
-    expect(t.app.jobs.offences(jobId)).toEqual([]);
+    expect(await t.app.jobs.get(jobId)).toBeNull();
+    expect(await t.app.jobs.offences(jobId)).toEqual([]);
     expect(mediaFiles(t.dataDir)).toEqual([`media/${keep}/photo.jpg`]);
     expect((await call('DELETE', `/api/v1/jobs/${jobId}`)).statusCode).toBe(404);
   });
@@ -239,7 +239,7 @@ describe('DELETE /api/v1/jobs/:jobId', () => {
     const res = await call('DELETE', `/api/v1/jobs/${jobId}`);
     expect(res.statusCode).toBe(status);
     expect(res.json().detail).toEqual(detail);
-    expect(t.app.jobs.get(jobId)).not.toBeNull();
+    expect(await t.app.jobs.get(jobId)).not.toBeNull();
     expect(mediaFiles(t.dataDir)).toEqual([`media/${jobId}/photo.jpg`]);
   });
 
@@ -251,9 +251,9 @@ describe('DELETE /api/v1/jobs/:jobId', () => {
 
   it('lets a failed job be deleted', async () => {
     const jobId = await makeJob(alice.id);
-    t.app.jobs.finish(jobId, 'failed', 'no vehicle found');
+    await t.app.jobs.finish(jobId, 'failed', 'no vehicle found');
     expect((await call('DELETE', `/api/v1/jobs/${jobId}`)).statusCode).toBe(200);
-    expect(jobRowCount(t.app)).toBe(0);
+    expect(await jobRowCount(t.app)).toBe(0);
   });
 });
 
@@ -262,7 +262,7 @@ describe('jobs across a restart', () => {
     const done = await makeJob(alice.id, { finished: true });
     const open = await makeJob(alice.id);
     const again = await t.restart();
-    expect(again.jobs.get(done)?.status).toBe('completed');
-    expect(again.jobs.listInProgress().map((j) => j.job_id)).toEqual([open]);
+    expect((await again.jobs.get(done))?.status).toBe('completed');
+    expect((await again.jobs.listInProgress()).map((j) => j.job_id)).toEqual([open]);
   });
 });

@@ -30,7 +30,12 @@ beforeEach(async () => {
   t = await startTestServer({
     env: { LANESIGHT_MAX_UPLOAD_MB: MAX_UPLOAD_MB, LANESIGHT_LOG_LEVEL: 'info' },
     deps: {
-      analysis: { enqueue: (jobId) => void enqueued.push(jobId) },
+      analysis: {
+        enqueue: (jobId) => {
+          enqueued.push(jobId);
+          return Promise.resolve();
+        },
+      },
       logStream: { write: (line) => void logLines.push(line) },
     },
   });
@@ -60,9 +65,9 @@ function upload(parts: FormPart[], auth = token) {
 const GPS = { name: 'gps', value: '{"lat":12.9716,"lng":77.5946}' };
 const POINT = { name: 'coordinates', value: '160,120' };
 
-function expectNothingLeft() {
+async function expectNothingLeft() {
   expect(mediaFiles(t.dataDir)).toEqual([]);
-  expect(jobRowCount(t.app)).toBe(0);
+  expect(await jobRowCount(t.app)).toBe(0);
   expect(enqueued).toEqual([]);
 }
 
@@ -75,7 +80,7 @@ describe('POST /api/v1/upload/image', () => {
     expect(enqueued).toEqual([job_id]);
     expect(mediaFiles(t.dataDir)).toEqual([`media/${job_id}/photo.jpg`]);
 
-    const row = t.app.jobs.get(job_id);
+    const row = await t.app.jobs.get(job_id);
     expect(row).toMatchObject({ status: 'in_progress', media_kind: 'image', tapped_x: 160, tapped_y: 120 });
     expect(row).toMatchObject({ gps_lat: 12.9716, gps_lng: 77.5946 });
 
@@ -103,7 +108,7 @@ describe('POST /api/v1/upload/image', () => {
   it('takes a photo without a GPS fix, and fields in any order', async () => {
     const res = await upload([photo(samples.jpg), { name: 'coordinates', value: '[0,5]' }]);
     expect(res.statusCode).toBe(200);
-    const row = t.app.jobs.get(res.json().job_id);
+    const row = await t.app.jobs.get(res.json().job_id);
     expect(row).toMatchObject({ gps_lat: null, gps_lng: null, tapped_x: 0, tapped_y: 5 });
   });
 
@@ -143,7 +148,7 @@ describe('POST /api/v1/upload/image', () => {
     const res = await upload(parts());
     expect(res.statusCode).toBe(status);
     expect(res.json().detail).toEqual(expect.any(String));
-    expectNothingLeft();
+    await expectNothingLeft();
   });
 
   it('refuses a JSON body with a clear message', async () => {
@@ -155,13 +160,13 @@ describe('POST /api/v1/upload/image', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toMatch(/multipart/);
-    expectNothingLeft();
+    await expectNothingLeft();
   });
 
   it('refuses an upload without a valid token before reading it', async () => {
     const res = await upload([POINT, photo(samples.jpg)], 'not-a-token');
     expect(res.statusCode).toBe(401);
-    expectNothingLeft();
+    await expectNothingLeft();
   });
 
   it('names the limit when a photo is too large', async () => {
@@ -212,7 +217,7 @@ describe('photo uploads over a real socket', () => {
     );
     socket.destroy();
     await eventually(() => mediaFiles(t2.dataDir).length === 0, 'the half-received file is removed');
-    expectNothingLeft();
+    await expectNothingLeft();
   });
 
   it('a client that leaves after the whole photo but before the form ends gets no job', async () => {
@@ -222,7 +227,7 @@ describe('photo uploads over a real socket', () => {
     await eventually(() => mediaFiles(t.dataDir).some((f) => f.startsWith('uploads/')), 'the upload is being received');
     socket.destroy();
     await eventually(() => logLines.some((l) => l.includes('"msg":"request refused"')), 'the upload is refused');
-    expectNothingLeft();
+    await expectNothingLeft();
   });
 
   it('refuses a file that is not a photo from its first bytes, without waiting for the rest', async () => {
@@ -232,15 +237,15 @@ describe('photo uploads over a real socket', () => {
     const response = await responseOf(socket);
     expect(response).toMatch(/^HTTP\/1\.1 415 /);
     expect(response).toMatch(/not a photo/);
-    expectNothingLeft();
+    await expectNothingLeft();
   });
 });
 
 describe('a photo sent again', () => {
-  const jobIds = () =>
-    (t.app.db.prepare('SELECT job_id FROM jobs ORDER BY rowid').all() as { job_id: string }[]).map((r) => r.job_id);
-  const expectOnly = (ids: string[]) => {
-    expect(jobIds()).toEqual(ids);
+  const jobIds = async () =>
+    (await t.app.db.all<{ job_id: string }>('SELECT job_id FROM jobs ORDER BY seq')).map((r) => r.job_id);
+  const expectOnly = async (ids: string[]) => {
+    expect(await jobIds()).toEqual(ids);
     expect(enqueued).toEqual(ids);
     expect(mediaFiles(t.dataDir)).toEqual(ids.map((id) => `media/${id}/photo.jpg`).sort());
   };
@@ -251,7 +256,7 @@ describe('a photo sent again', () => {
     const again = await upload([photo(samples.jpg, 'retry.jpg'), POINT]);
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual({ job_id: first });
-    expectOnly([first]);
+    await expectOnly([first]);
     expect(logLines.some((l) => l.includes('photo report repeated'))).toBe(true);
   });
 
@@ -263,7 +268,7 @@ describe('a photo sent again', () => {
     const next = await upload(parts());
     expect(next.statusCode).toBe(200);
     expect(next.json().job_id).not.toBe(first);
-    expect(jobIds()).toEqual([first, next.json().job_id]);
+    expect(await jobIds()).toEqual([first, next.json().job_id]);
     expect(enqueued).toEqual([first, next.json().job_id]);
   });
 
@@ -272,7 +277,7 @@ describe('a photo sent again', () => {
     t.clock.advance(10 * 60_000);
     const later = (await upload([POINT, photo(samples.jpg)])).json().job_id as string;
     expect(later).not.toBe(first);
-    expectOnly([first, later]);
+    await expectOnly([first, later]);
   });
 
   it('makes one job of identical uploads racing over the socket, each answered with it', async () => {
@@ -292,6 +297,6 @@ describe('a photo sent again', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     const ids = [...new Set(answers.map((a) => a.body.job_id))];
     expect(ids).toHaveLength(1);
-    expectOnly(ids);
+    await expectOnly(ids);
   });
 });

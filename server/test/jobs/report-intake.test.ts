@@ -29,7 +29,7 @@ let uploads = 0;
 beforeAll(async () => {
   t = await startTestServer({ deps: { vision: new ScriptedVision() } });
   await signIn(t);
-  userId = (t.app.db.prepare('SELECT id FROM users').get() as { id: number }).id;
+  userId = (await t.app.db.get<{ id: number }>('SELECT id FROM users'))!.id;
   analysis = new AnalysisService({
     db: t.app.db,
     jobs: t.app.jobs,
@@ -41,7 +41,7 @@ beforeAll(async () => {
     concurrency: 1,
   });
   // The scanned clip a confirmation shares with its job.
-  previewsRepository(t.app.db).insert({
+  await previewsRepository(t.app.db).insert({
     preview_id: PREVIEW_ID,
     user_id: userId,
     video_file: 'video.mp4',
@@ -79,28 +79,25 @@ const track = (user = userId, trackId: string | number = CHOSEN.trackId): TrackR
 });
 
 const queueRows = () =>
-  t.app.db.prepare('SELECT job_id, kind, input, status FROM analysis_queue').all() as {
-    job_id: string;
-    kind: string;
-    input: string;
-    status: string;
-  }[];
+  t.app.db.all<{ job_id: string; kind: string; input: string; status: string }>(
+    'SELECT job_id, kind, input, status FROM analysis_queue',
+  );
 
 const jobFolders = () => new Set(mediaFiles(t.dataDir).flatMap((f) => /^media\/([0-9a-f-]{36})\//.exec(f)?.[1] ?? []));
 
 /** No jobs, and none of their folders: the preview's clip stays. */
-function clearJobs() {
-  t.app.db.prepare('DELETE FROM jobs').run();
+async function clearJobs() {
+  await t.app.db.run('DELETE FROM jobs');
   for (const id of jobFolders()) rmSync(join(t.dataDir, 'media', id), { recursive: true, force: true });
 }
 
 describe('report intake', () => {
   it('makes a photo job with its file in place and its analysis queued from the tapped point', async () => {
-    clearJobs();
+    await clearJobs();
     const report = photo();
     const { jobId, repeated } = await intakeWith(analysis).fromPhoto(report);
     expect(repeated).toBe(false);
-    expect(t.app.jobs.get(jobId)).toMatchObject({
+    expect(await t.app.jobs.get(jobId)).toMatchObject({
       user_id: userId,
       status: 'in_progress',
       media_kind: 'image',
@@ -108,7 +105,7 @@ describe('report intake', () => {
       tapped_x: 30,
       tapped_y: 40,
     });
-    expect(queueRows()).toEqual([
+    expect(await queueRows()).toEqual([
       { job_id: jobId, kind: 'image', input: JSON.stringify({ point: { x: 30, y: 40 } }), status: 'queued' },
     ]);
     expect(existsSync(report.upload.tempPath)).toBe(false);
@@ -116,10 +113,10 @@ describe('report intake', () => {
   });
 
   it('makes a video job from a confirmed track, sharing the clip and queuing the chosen track', async () => {
-    clearJobs();
+    await clearJobs();
     const { jobId, repeated } = await intakeWith(analysis).fromTrack(track());
     expect(repeated).toBe(false);
-    expect(t.app.jobs.get(jobId)).toMatchObject({
+    expect(await t.app.jobs.get(jobId)).toMatchObject({
       status: 'in_progress',
       media_kind: 'video',
       source_file: 'video.mp4',
@@ -128,7 +125,9 @@ describe('report intake', () => {
       gps_lat: 12.97,
       gps_lng: 77.59,
     });
-    expect(queueRows()).toEqual([{ job_id: jobId, kind: 'video', input: JSON.stringify(CHOSEN), status: 'queued' }]);
+    expect(await queueRows()).toEqual([
+      { job_id: jobId, kind: 'video', input: JSON.stringify(CHOSEN), status: 'queued' },
+    ]);
     // The preview keeps its clip: the job has a second name for it.
     expect(mediaFiles(t.dataDir)).toEqual(
       expect.arrayContaining([`media/${jobId}/video.mp4`, `media/${previewDir(PREVIEW_ID)}/video.mp4`]),
@@ -138,9 +137,9 @@ describe('report intake', () => {
   /** Queue rows there were when the failing queue gave up. */
   let rowsAtFailure: number[] = [];
   const failingAfterTheQueueRow: AnalysisQueue = {
-    enqueue: (jobId, chosen) => {
-      analysis.enqueue(jobId, chosen);
-      rowsAtFailure.push(queueRows().filter((r) => r.job_id === jobId).length);
+    enqueue: async (jobId, chosen) => {
+      await analysis.enqueue(jobId, chosen);
+      rowsAtFailure.push((await queueRows()).filter((r) => r.job_id === jobId).length);
       throw new Error('the queue could not be written');
     },
   };
@@ -153,15 +152,15 @@ describe('report intake', () => {
     ['no analysis queue is registered', () => null, signedIn, /no analysis queue/],
   ];
   it.each(cases)('leaves no job, no queue row and no job files when %s', async (_name, queue, user, error) => {
-    clearJobs();
+    await clearJobs();
     rowsAtFailure = [];
     const before = mediaFiles(t.dataDir).filter((f) => !f.startsWith('uploads/'));
     const intake = intakeWith(queue());
     const report = photo(user());
     await expect(intake.fromPhoto(report)).rejects.toThrow(error);
     await expect(intake.fromTrack(track(user()))).rejects.toThrow(error);
-    expect(jobRowCount(t.app)).toBe(0);
-    expect(queueRows()).toEqual([]);
+    expect(await jobRowCount(t.app)).toBe(0);
+    expect(await queueRows()).toEqual([]);
     // The photo's upload is removed; the preview's clip is the preview's and stays.
     expect(mediaFiles(t.dataDir)).toEqual(before);
     expect(existsSync(report.upload.tempPath)).toBe(false);
@@ -177,39 +176,37 @@ describe('report intake', () => {
 
 describe('a report made again', () => {
   /** Every job and queue row there is, with the job folders on disk: a repeat must add none of them. */
-  const made = () => ({
-    jobs: (t.app.db.prepare('SELECT job_id FROM jobs ORDER BY rowid').all() as { job_id: string }[]).map(
-      (r) => r.job_id,
-    ),
-    queued: queueRows().map((r) => r.job_id),
+  const made = async () => ({
+    jobs: (await t.app.db.all<{ job_id: string }>('SELECT job_id FROM jobs ORDER BY seq')).map((r) => r.job_id),
+    queued: (await queueRows()).map((r) => r.job_id),
     folders: [...jobFolders()].sort(),
   });
 
   it('answers the first job for the same confirmed track, whether its id comes as a number or text', async () => {
-    clearJobs();
+    await clearJobs();
     const intake = intakeWith(analysis);
     const first = await intake.fromTrack(track());
-    const once = made();
+    const once = await made();
     t.clock.advance(24 * 3600_000);
     expect(await intake.fromTrack(track())).toEqual({ jobId: first.jobId, repeated: true });
     expect(await intake.fromTrack(track(userId, String(CHOSEN.trackId)))).toEqual({
       jobId: first.jobId,
       repeated: true,
     });
-    expect(made()).toEqual(once);
+    expect(await made()).toEqual(once);
     expect(once).toEqual({ jobs: [first.jobId], queued: [first.jobId], folders: [first.jobId] });
   });
 
   it('answers the first job for the same photo bytes and point within ten minutes, removing the repeat upload', async () => {
-    clearJobs();
+    await clearJobs();
     const intake = intakeWith(analysis);
     const first = await intake.fromPhoto(photo());
-    const once = made();
+    const once = await made();
     t.clock.advance(10 * 60_000 - 1);
     const again = photo();
     expect(await intake.fromPhoto(again)).toEqual({ jobId: first.jobId, repeated: true });
     expect(existsSync(again.upload.tempPath)).toBe(false);
-    expect(made()).toEqual(once);
+    expect(await made()).toEqual(once);
     expect(mediaFiles(t.dataDir).filter((f) => f.startsWith('uploads/'))).toEqual([]);
   });
 
@@ -218,18 +215,18 @@ describe('a report made again', () => {
     ['another tapped point', () => intakeWith(analysis).fromPhoto(photo(userId, 'photo bytes', { x: 31, y: 40 }))],
     ['other photo bytes', () => intakeWith(analysis).fromPhoto(photo(userId, 'photo bytes, other'))],
   ])('makes a new job for %s', async (_name, again) => {
-    clearJobs();
+    await clearJobs();
     const intake = intakeWith(analysis);
     const firsts = [(await intake.fromTrack(track())).jobId, (await intake.fromPhoto(photo())).jobId];
     const next = await again();
     expect(next.repeated).toBe(false);
     expect(firsts).not.toContain(next.jobId);
-    expect(made().jobs).toEqual([...firsts, next.jobId]);
-    expect(made().queued).toEqual([...firsts, next.jobId]);
+    expect((await made()).jobs).toEqual([...firsts, next.jobId]);
+    expect((await made()).queued).toEqual([...firsts, next.jobId]);
   });
 
   it('makes a new job for the same photo and point once ten minutes have passed, and answers that one after', async () => {
-    clearJobs();
+    await clearJobs();
     const intake = intakeWith(analysis);
     const first = await intake.fromPhoto(photo());
     t.clock.advance(10 * 60_000);
@@ -238,13 +235,13 @@ describe('a report made again', () => {
     expect(later.jobId).not.toBe(first.jobId);
     t.clock.advance(60_000);
     expect(await intake.fromPhoto(photo())).toEqual({ jobId: later.jobId, repeated: true });
-    expect(made().jobs).toEqual([first.jobId, later.jobId]);
+    expect((await made()).jobs).toEqual([first.jobId, later.jobId]);
   });
 
   it('keeps users apart: the same track and photo from another user are their own reports', async () => {
-    clearJobs();
+    await clearJobs();
     await signIn(t, { phone: '9123456780', country_code: '91' });
-    const otherId = (t.app.db.prepare('SELECT MAX(id) AS id FROM users').get() as { id: number }).id;
+    const otherId = (await t.app.db.get<{ id: number }>('SELECT MAX(id) AS id FROM users'))!.id;
     expect(otherId).not.toBe(userId);
     const intake = intakeWith(analysis);
     const mine = [(await intake.fromTrack(track())).jobId, (await intake.fromPhoto(photo())).jobId];
@@ -253,17 +250,17 @@ describe('a report made again', () => {
   });
 
   it('makes a new job once the first one is deleted', async () => {
-    clearJobs();
+    await clearJobs();
     const intake = intakeWith(analysis);
     const first = await intake.fromTrack(track());
-    t.app.db.prepare('DELETE FROM jobs WHERE job_id = ?').run(first.jobId);
+    await t.app.db.run('DELETE FROM jobs WHERE job_id = ?', [first.jobId]);
     const again = await intake.fromTrack(track());
     expect(again.repeated).toBe(false);
-    expect(made().jobs).toEqual([again.jobId]);
+    expect((await made()).jobs).toEqual([again.jobId]);
   });
 
   it('makes one job of requests racing with the same report, and the others answer it', async () => {
-    clearJobs();
+    await clearJobs();
     const intake = intakeWith(analysis);
     const tracks = await Promise.all([1, 2, 3].map(() => intake.fromTrack(track())));
     const photos = await Promise.all([1, 2, 3].map(() => intake.fromPhoto(photo())));
@@ -272,7 +269,7 @@ describe('a report made again', () => {
       expect(answers.filter((a) => !a.repeated)).toHaveLength(1);
     }
     const jobs = [tracks[0]!.jobId, photos[0]!.jobId];
-    expect(made()).toEqual({ jobs, queued: jobs, folders: [...jobs].sort() });
+    expect(await made()).toEqual({ jobs, queued: jobs, folders: [...jobs].sort() });
     expect(mediaFiles(t.dataDir).filter((f) => f.startsWith('uploads/'))).toEqual([]);
   });
 });

@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 async function serve(env: Record<string, string>): Promise<number> {
-  t = await startTestServer({ env, deps: { analysis: { enqueue: () => undefined } } });
+  t = await startTestServer({ env, deps: { analysis: { enqueue: () => Promise.resolve() } } });
   return listenOnLoopback(t);
 }
 
@@ -95,7 +95,7 @@ describe('slow and hung uploads', () => {
         postPhoto(port, token, photoForm(undefined, '20,20')),
       ]);
       expect(answers.map((a) => a.status)).toEqual([200, 200]);
-      expect(jobRowCount(t.app)).toBe(2);
+      expect(await jobRowCount(t.app)).toBe(2);
     },
     15_000,
   );
@@ -137,6 +137,6 @@ describe('a form field past the field size limit', () => {
     expect(res.status).toBe(422);
     expect(res.body).toEqual({ detail: UPLOAD_DETAILS.fieldTooLong('gps') });
     expect(mediaFiles(t.dataDir)).toEqual([]);
-    expect(jobRowCount(t.app)).toBe(0);
+    expect(await jobRowCount(t.app)).toBe(0);
   });
 });

@@ -34,7 +34,7 @@ describe('a HEIC photo from an iPhone', () => {
     expect(res.statusCode).toBe(200);
     const jobId = (res.json() as { job_id: string }).job_id;
 
-    await eventually(() => t.app.jobs.get(jobId)?.status !== 'in_progress', 'the analysis ends', 120_000);
+    await eventually(async () => (await t.app.jobs.get(jobId))?.status !== 'in_progress', 'the analysis ends', 120_000);
     const record = (await t.app.inject({ url: `/api/v1/jobs/${jobId}`, headers: auth() })).json();
     expect(record.status).toBe('completed');
     expect(mediaFiles(t.dataDir)).toEqual([`media/${jobId}/blurred.jpg`, `media/${jobId}/photo.heic`]);

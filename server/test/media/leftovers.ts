@@ -23,14 +23,18 @@ export function mediaFiles(dataDir: string): string[] {
   return found.sort();
 }
 
-export function jobRowCount(app: FastifyInstance): number {
-  return (app.db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n;
+export async function jobRowCount(app: FastifyInstance): Promise<number> {
+  return Number((await app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM jobs'))!.n);
 }
 
 /** Waits for a condition the server reaches on its own after a client leaves. */
-export async function eventually(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  limitMs = 10_000,
+): Promise<void> {
   const until = Date.now() + limitMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > until) throw new Error(`Still not true: ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }

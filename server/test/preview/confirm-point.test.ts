@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 const middle = () => frames[Math.floor(frames.length / 2)]!.frame_idx;
-const jobsNow = () => t.app.jobs.listForUser(t.app.previews.get(previewId)!.user_id).length;
+const jobsNow = async () => (await t.app.jobs.listForUser((await t.app.previews.get(previewId))!.user_id)).length;
 
 describe('confirming a point tapped where the scan offered no box', () => {
   it('finds the vehicle at the point on that frame and analyses it; the same point again answers that job', async () => {
@@ -60,12 +60,12 @@ describe('confirming a point tapped where the scan offered no box', () => {
     expect(messageNamed(job.messages, 'vehicle_detected').data.vehicle).toBe('car');
     // Seen on the tapped frame only: one view of it.
     expect(messageNamed(job.messages, 'plate_result').data.views).toBe(1);
-    expect(t.app.jobs.get(res.body.job_id!)).toMatchObject({ status: 'completed', preview_id: previewId });
+    expect(await t.app.jobs.get(res.body.job_id!)).toMatchObject({ status: 'completed', preview_id: previewId });
 
-    const before = jobsNow();
+    const before = await jobsNow();
     const again = await confirm(host, token, previewId, body);
     expect(again).toEqual({ status: 200, body: { job_id: res.body.job_id } });
-    expect(jobsNow()).toBe(before);
+    expect(await jobsNow()).toBe(before);
     const elsewhere = await confirm(host, token, previewId, { ...body, x: body.x + 1 });
     expect(elsewhere.body.job_id).not.toBe(res.body.job_id);
   }, 120_000);
@@ -87,7 +87,7 @@ describe('confirming a point tapped where the scan offered no box', () => {
       reason: 'no_vehicle_at_point',
       detail: expect.stringMatching(/no vehicle/i),
     });
-    expect(t.app.jobs.get(res.body.job_id!)).toMatchObject({ status: 'failed' });
+    expect(await t.app.jobs.get(res.body.job_id!)).toMatchObject({ status: 'failed' });
   }, 60_000);
 
   it.each([
@@ -100,11 +100,11 @@ describe('confirming a point tapped where the scan offered no box', () => {
     ],
     ['a frame that is not a whole number', () => ({ frame_idx: 1.5, x: 10, y: 10 })],
   ])('refuses %s with 422 and makes no job', async (_name, body) => {
-    const before = jobsNow();
+    const before = await jobsNow();
     const res = await confirm(host, token, previewId, body());
     expect(res.status).toBe(422);
     expect(res.body.detail).toEqual(expect.any(String));
-    expect(jobsNow()).toBe(before);
+    expect(await jobsNow()).toBe(before);
   });
 
   it('refuses a point on another user’s scan', async () => {

@@ -68,7 +68,7 @@ describe('a preview scan and its confirmation on the app’s vision engine', () 
     ]);
     expect(by(job.messages, 'vehicle_detected').data.vehicle).toBe('car');
     expect(by(job.messages, 'plate_result').data.result).toBe(PLATE.display);
-    const row = t.app.jobs.get(res.body.job_id!)!;
+    const row = (await t.app.jobs.get(res.body.job_id!))!;
     expect(row).toMatchObject({ status: 'completed', preview_id: previewId, license_plate: PLATE.display });
     // The position sent with the upload stands when the confirmation names none.
     expect(row).toMatchObject({ gps_lat: BENGALURU.lat, gps_lng: BENGALURU.lng });
@@ -80,11 +80,12 @@ describe('a preview scan and its confirmation on the app’s vision engine', () 
     ['no track at all', { gps: JSON.stringify(BENGALURU) }, 422],
   ])('refuses %s and makes no job', async (_name, body, status) => {
     const { previewId } = await scan(CLIP);
-    const jobsBefore = t.app.jobs.listForUser(t.app.previews.get(previewId)!.user_id).length;
+    const owner = (await t.app.previews.get(previewId))!.user_id;
+    const jobsBefore = (await t.app.jobs.listForUser(owner)).length;
     const res = await confirm(host, token, previewId, body);
     expect(res.status).toBe(status);
     expect(res.body.detail).toEqual(expect.any(String));
-    expect(t.app.jobs.listForUser(t.app.previews.get(previewId)!.user_id)).toHaveLength(jobsBefore);
+    expect(await t.app.jobs.listForUser(owner)).toHaveLength(jobsBefore);
   });
 
   it('refuses another user’s preview with 403 and an unknown one with 404', async () => {

@@ -46,7 +46,8 @@ describe('the preview scan queue', () => {
       lastId: 0,
       until: (messages) => messages.some((m) => m.event === 'preview_frame'),
     }).done;
-    const finished = backlog.filter((id) => t.app.previews.get(id)!.status !== 'scanning').length;
+    const rows = await Promise.all(backlog.map((id) => t.app.previews.get(id)));
+    const finished = rows.filter((row) => row!.status !== 'scanning').length;
 
     expect(first.messages.map((m) => m.event)).toContain('preview_frame');
     // First in, first out would have run nearly the whole backlog first.
@@ -71,7 +72,9 @@ describe('the preview scan queue', () => {
     expect(Number(refused.headers.get('retry-after'))).toBe(SCAN_QUEUE_RETRY_AFTER_S);
     expect(((await refused.json()) as { detail: string }).detail).toMatch(/already have 30 videos being scanned/);
     expect(
-      t.app.db.prepare('SELECT count(*) AS n FROM previews WHERE user_id = ?').get(t.app.previews.ownerOf(backlog[0])),
+      await t.app.db.get('SELECT count(*) AS n FROM previews WHERE user_id = ?', [
+        await t.app.previews.ownerOf(backlog[0]!),
+      ]),
     ).toEqual({
       n: BACKLOG + topUp,
     });

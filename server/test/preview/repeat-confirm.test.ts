@@ -37,11 +37,9 @@ async function scannedTwoCars() {
   return { previewId, tracks: vehicles.map((v) => v.track_id) };
 }
 
-const jobsOf = (previewId: string) =>
+const jobsOf = async (previewId: string) =>
   (
-    t.app.db.prepare('SELECT job_id FROM jobs WHERE preview_id = ? ORDER BY rowid').all(previewId) as {
-      job_id: string;
-    }[]
+    await t.app.db.all<{ job_id: string }>('SELECT job_id FROM jobs WHERE preview_id = ? ORDER BY seq', [previewId])
   ).map((r) => r.job_id);
 
 const jobFolders = () => new Set(mediaFiles(t.dataDir).flatMap((f) => /^media\/([0-9a-f-]{36})\//.exec(f)?.[1] ?? []));
@@ -54,12 +52,12 @@ describe('a confirmation sent again', () => {
     // A retry after a lost answer, with the id as text this time.
     const again = await confirm(host, token, previewId, { track_id: String(tracks[0]) });
     expect(again).toEqual({ status: 200, body: { job_id: first.body.job_id } });
-    expect(jobsOf(previewId)).toEqual([first.body.job_id]);
+    expect(await jobsOf(previewId)).toEqual([first.body.job_id]);
 
     const other = await confirm(host, token, previewId, { track_id: tracks[1] });
     expect(other.status).toBe(200);
     expect(other.body.job_id).not.toBe(first.body.job_id);
-    expect(jobsOf(previewId)).toEqual([first.body.job_id, other.body.job_id]);
+    expect(await jobsOf(previewId)).toEqual([first.body.job_id, other.body.job_id]);
   }, 60_000);
 
   it('makes one job of confirmations racing over the socket, each answering it', async () => {
@@ -68,9 +66,9 @@ describe('a confirmation sent again', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     const ids = new Set(answers.map((a) => a.body.job_id));
     expect(ids.size).toBe(1);
-    expect(jobsOf(previewId)).toEqual([...ids]);
+    expect(await jobsOf(previewId)).toEqual([...ids]);
     // The requests that lost took their copy of the clip back: every job folder is a job's.
-    const allJobs = (t.app.db.prepare('SELECT job_id FROM jobs').all() as { job_id: string }[]).map((r) => r.job_id);
+    const allJobs = (await t.app.db.all<{ job_id: string }>('SELECT job_id FROM jobs')).map((r) => r.job_id);
     expect([...jobFolders()].sort()).toEqual(allJobs.sort());
   }, 60_000);
 });

@@ -60,7 +60,7 @@ describe('the detections a preview scan keeps', () => {
     expect(all.some((d) => d.class === 'person')).toBe(true);
     expect(sent.flatMap((f) => f.detections).some((d) => d.class === 'person')).toBe(false);
 
-    const path = t.app.media.pathOf(previewDir(previewId), t.app.previews.get(previewId)!.video_file);
+    const path = t.app.media.pathOf(previewDir(previewId), (await t.app.previews.get(previewId))!.video_file);
     const info = await probe(path);
     const detector = t.app.vision.detector();
     let compared = 0;

@@ -151,12 +151,10 @@ describe('a posted report names exactly what the user confirmed', () => {
     return s.bot.calls.at(-1)!.fields.caption;
   }
   const offenceLine = (caption: string) => caption.split('\n').find((line) => line.includes('Offences'));
-  const postedCount = (jobId: string) =>
-    (
-      s.t.app.db.prepare('SELECT offence_count FROM telegram_posts WHERE job_id = ?').get(jobId) as {
-        offence_count: number;
-      }
-    ).offence_count;
+  const postedCount = async (jobId: string) =>
+    (await s.t.app.db.get<{ offence_count: number }>('SELECT offence_count FROM telegram_posts WHERE job_id = ?', [
+      jobId,
+    ]))!.offence_count;
   async function citizenOffences() {
     const res = await s.t.app.inject({ url: '/api/v1/stats/citizens/', headers: authorised() });
     return (res.json() as { total_offenses: number }).total_offenses;
@@ -174,7 +172,7 @@ describe('a posted report names exactly what the user confirmed', () => {
     await say(jobId, 'helmet', false);
     const caption = await post(jobId);
     expect(offenceLine(caption)).toBe('⚠️ <b>Offences:</b> Triple riding');
-    expect(postedCount(jobId)).toBe(1);
+    expect(await postedCount(jobId)).toBe(1);
     expect(await citizenOffences()).toBe(1);
   });
 
@@ -189,7 +187,7 @@ describe('a posted report names exactly what the user confirmed', () => {
     await switchTo(jobId, 'car');
     const caption = await post(jobId);
     expect(offenceLine(caption)).toBe('⚠️ <b>Offences:</b> None marked');
-    expect(postedCount(jobId)).toBe(0);
+    expect(await postedCount(jobId)).toBe(0);
     expect(await citizenOffences()).toBe(0);
   });
 
@@ -220,6 +218,6 @@ describe('a posted report names exactly what the user confirmed', () => {
     await switchTo(jobId, 'motorcycle');
     const caption = await post(jobId);
     expect(offenceLine(caption)).toBe('⚠️ <b>Offences:</b> Riding without a helmet, Phone use while driving');
-    expect(postedCount(jobId)).toBe(2);
+    expect(await postedCount(jobId)).toBe(2);
   });
 });

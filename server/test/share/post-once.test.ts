@@ -7,8 +7,10 @@ let s: PostingServer;
 afterEach(async () => s.close());
 
 const postRow = (jobId: string) =>
-  s.t.app.db.prepare('SELECT state, unsure_since FROM telegram_posts WHERE job_id = ?').get(jobId) as
-    { state: string; unsure_since: number | null } | undefined;
+  s.t.app.db.get<{ state: string; unsure_since: number | null }>(
+    'SELECT state, unsure_since FROM telegram_posts WHERE job_id = ?',
+    [jobId],
+  );
 
 describe('a Bot API that never answers', () => {
   it('is given up within the post bound, the claim kept as unsure, and sent again only when asked', async () => {
@@ -24,14 +26,14 @@ describe('a Bot API that never answers', () => {
     await arrived;
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(res.json()).toEqual({ success: false, message: POST_MESSAGES.unsure });
-    expect(postRow(jobId)).toEqual({ state: 'sending', unsure_since: expect.any(Number) });
+    expect(await postRow(jobId)).toEqual({ state: 'sending', unsure_since: expect.any(Number) });
     expect(s.bot.calls).toHaveLength(1);
 
     // Told the post may be out, the user asks again: that is the one case a second send is made.
     s.bot.release();
     expect((await postTelegram(s.t, alice, { job_id: jobId })).json()).toEqual({ success: true });
     expect(s.bot.calls).toHaveLength(2);
-    expect(postRow(jobId)).toEqual({ state: 'posted', unsure_since: null });
+    expect(await postRow(jobId)).toEqual({ state: 'posted', unsure_since: null });
   }, 20_000);
 });
 
@@ -56,8 +58,8 @@ describe('deleting a report while it is being posted', () => {
 
     s.bot.release();
     expect((await posting).json()).toEqual({ success: true });
-    expect(s.t.app.jobs.get(jobId)!.is_shared_telegram).toBe(1);
+    expect((await s.t.app.jobs.get(jobId))!.is_shared_telegram).toBe(1);
     expect((await del()).statusCode).toBe(200);
-    expect(s.t.app.jobs.get(jobId)).toBeNull();
+    expect(await s.t.app.jobs.get(jobId)).toBeNull();
   });
 });

@@ -33,8 +33,8 @@ async function jobOf(jobId: string, who = alice): Promise<JobRecord> {
   return res.json() as JobRecord;
 }
 
-function postRows(jobId: string): unknown[] {
-  return s.t.app.db.prepare('SELECT * FROM telegram_posts WHERE job_id = ?').all(jobId);
+function postRows(jobId: string): Promise<unknown[]> {
+  return s.t.app.db.all('SELECT * FROM telegram_posts WHERE job_id = ?', [jobId]);
 }
 
 /** Nothing about the report changed: not marked, no note, no claim left behind. */
@@ -42,14 +42,14 @@ async function expectUnchanged(jobId: string) {
   const job = await jobOf(jobId);
   expect(job.is_shared_telegram).toBe(false);
   expect(job.tag).toBe('');
-  expect(postRows(jobId)).toEqual([]);
+  expect(await postRows(jobId)).toEqual([]);
 }
 
 describe('POST /api/v1/post/telegram/', () => {
   it('sends the blurred video with an escaped caption to the channel, then marks the report posted', async () => {
-    s.t.app.db
-      .prepare("INSERT INTO profiles (user_id, name, city, updated_at) VALUES (?, 'Asha Verma', 'Pune', 0)")
-      .run(alice.id);
+    await s.t.app.db.run("INSERT INTO profiles (user_id, name, city, updated_at) VALUES (?, 'Asha Verma', 'Pune', 0)", [
+      alice.id,
+    ]);
     // 2026-03-02 18:40 UTC is 00:10 on 3 March in India.
     s.t.clock.now = Date.parse('2026-03-02T18:40:00.000Z');
     alice = await user(s.t, '9876543210');
@@ -91,7 +91,7 @@ describe('POST /api/v1/post/telegram/', () => {
     const job = await jobOf(jobId);
     expect(job.is_shared_telegram).toBe(true);
     expect(job.tag).toBe('Blocked the <b>bus</b> lane & sped off');
-    expect(postRows(jobId)).toEqual([
+    expect(await postRows(jobId)).toEqual([
       expect.objectContaining({ state: 'posted', posted_at: s.t.clock.now, message_id: 1 }),
     ]);
   });
@@ -187,7 +187,7 @@ describe('POST /api/v1/post/telegram/', () => {
         const jobId = await makeReport(cut.t, carol.id);
         const res = await postTelegram(cut.t, carol, { job_id: jobId });
         expect(res.json()).toEqual({ success: false, message: POST_MESSAGES.failed });
-        expect(cut.t.app.db.prepare('SELECT * FROM telegram_posts').all()).toEqual([]);
+        expect(await cut.t.app.db.all('SELECT * FROM telegram_posts')).toEqual([]);
         const log = lines.join('');
         expect(log).toContain('could not reach Telegram');
         expect(log).toContain('/bot[redacted]/sendVideo');
@@ -274,11 +274,12 @@ describe('POST /api/v1/post/telegram/', () => {
     it('a claim left by a send that never finished: the user is told once stale, and it is sent when asked again', async () => {
       const jobId = await makeReport(s.t, alice.id);
       const db = s.t.app.db;
-      db.prepare(
+      await db.run(
         "INSERT INTO telegram_posts (job_id, state, claim_id, claimed_at) VALUES (?, 'sending', 'lost', ?)",
-      ).run(jobId, s.t.clock.now - 10_000);
+        [jobId, s.t.clock.now - 10_000],
+      );
       expect((await postTelegram(s.t, alice, { job_id: jobId })).json().message).toBe(POST_MESSAGES.inFlight);
-      db.prepare('UPDATE telegram_posts SET claimed_at = ? WHERE job_id = ?').run(s.t.clock.now - 3 * 3600_000, jobId);
+      await db.run('UPDATE telegram_posts SET claimed_at = ? WHERE job_id = ?', [s.t.clock.now - 3 * 3600_000, jobId]);
       expect((await postTelegram(s.t, alice, { job_id: jobId })).json().message).toBe(POST_MESSAGES.unsure);
       expect(s.bot.calls).toHaveLength(0);
       expect((await postTelegram(s.t, alice, { job_id: jobId })).json()).toEqual({ success: true });

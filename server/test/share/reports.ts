@@ -27,7 +27,7 @@ export async function startPostingServer(
       LANESIGHT_TELEGRAM_API: bot.url,
       ...opts.env,
     },
-    deps: { analysis: { enqueue: () => undefined }, ...(opts.logStream ? { logStream: opts.logStream } : {}) },
+    deps: { analysis: { enqueue: () => Promise.resolve() }, ...(opts.logStream ? { logStream: opts.logStream } : {}) },
   });
   return {
     t,
@@ -48,7 +48,7 @@ export interface User {
 export async function user(t: TestServer, phone: string): Promise<User> {
   const number = { phone, country_code: '91' };
   const { access_token, refresh_token } = await signIn(t, number);
-  const row = t.app.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number };
+  const row = (await t.app.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]))!;
   return { id: row.id, token: access_token, refreshToken: refresh_token };
 }
 
@@ -82,7 +82,7 @@ export async function makeReport(t: TestServer, userId: number, shape: ReportSha
   const source = kind === 'video' ? CLIP : PHOTO;
   const ext = kind === 'video' ? 'mp4' : 'jpg';
   const jobs = t.app.jobs;
-  const jobId = jobs.create({
+  const jobId = await jobs.create({
     userId,
     mediaKind: kind,
     sourceFile: `source.${ext}`,
@@ -96,7 +96,7 @@ export async function makeReport(t: TestServer, userId: number, shape: ReportSha
   };
   await put(`source.${ext}`);
   if (shape.blurred !== false) await put(`blurred.${ext}`);
-  jobs.recordFindings(jobId, {
+  await jobs.recordFindings(jobId, {
     vehicle_type: shape.vehicle ?? 'motorcycle',
     license_plate: shape.plate ?? 'KA01AB1234',
     city: shape.city ?? 'Bengaluru',
@@ -104,11 +104,11 @@ export async function makeReport(t: TestServer, userId: number, shape: ReportSha
     ...(shape.blurred !== false ? { blurred_file: `blurred.${ext}` } : {}),
   });
   for (const [type, offending, source = 'auto'] of shape.offences ?? [['helmet', true]]) {
-    if (source === 'auto') jobs.setAutoOffence(jobId, type, offending);
-    else jobs.setManualOffence(userId, jobId, type, offending, { source: 'manual_toggle' });
+    if (source === 'auto') await jobs.setAutoOffence(jobId, type, offending);
+    else await jobs.setManualOffence(userId, jobId, type, offending, { source: 'manual_toggle' });
   }
   const status = shape.status ?? 'completed';
-  if (status !== 'in_progress') jobs.finish(jobId, status);
+  if (status !== 'in_progress') await jobs.finish(jobId, status);
   return jobId;
 }
 

@@ -86,11 +86,11 @@ describe('the built app, pre-compressed', () => {
 
 describe('API answers', () => {
   async function aliceWithJobs(count: number) {
-    t = await startTestServer({ deps: { analysis: { enqueue: () => undefined } } });
+    t = await startTestServer({ deps: { analysis: { enqueue: () => Promise.resolve() } } });
     const { access_token } = await signIn(t);
-    const { id } = t.app.db.prepare('SELECT id FROM users').get() as { id: number };
+    const { id } = (await t.app.db.get<{ id: number }>('SELECT id FROM users'))!;
     for (let i = 0; i < count; i++) {
-      const jobId = t.app.jobs.create({ userId: id, mediaKind: 'image', sourceFile: 'photo.jpg', gps: null });
+      const jobId = await t.app.jobs.create({ userId: id, mediaKind: 'image', sourceFile: 'photo.jpg', gps: null });
       const temp = `${t.app.media.tempDir}/${jobId}.part`;
       writeFileSync(temp, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
       await t.app.media.adopt(temp, jobId, 'photo.jpg');
