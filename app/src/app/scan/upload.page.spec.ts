@@ -33,6 +33,9 @@ function recordingContext() {
       captions.push({ text, color: ctx.fillStyle });
     },
     drawImage: vi.fn(),
+    beginPath: () => undefined,
+    arc: vi.fn(),
+    stroke: () => undefined,
   };
   return { ctx, strokes, captions };
 }
@@ -268,6 +271,76 @@ describe('UploadPage', () => {
       video().dispatchEvent(touchEvent('touchend', [], [finger]));
       fixture.detectChanges();
       expect(uploadButton().disabled).toBe(false);
+    });
+  });
+
+  describe('dragging a clip wider than the frame', () => {
+    let ws: FakeSocket;
+    /** An 800 × 300 clip on the 400 × 300 surface: 200 px of picture hang over each side. */
+    beforeEach(async () => {
+      ws = await scanning();
+      Object.defineProperty(video(), 'videoWidth', { value: 800, configurable: true });
+      Object.defineProperty(video(), 'videoHeight', { value: 300, configurable: true });
+      // A car at the picture's right edge: off screen until the clip is dragged left.
+      receive(ws, framesMsg(frame(0, [car(1, [650, 0, 750, 100])])));
+    });
+
+    function press(type: string, x: number, y: number, pointerType: string): void {
+      video().dispatchEvent(
+        new PointerEvent(type, { pointerId: 1, isPrimary: true, pointerType, clientX: x, clientY: y, bubbles: true }),
+      );
+      fixture.detectChanges();
+    }
+
+    /** A press at `from` that moves in steps of 10 px to `to` and lets go there. */
+    function drag(from: number, to: number, y: number, pointerType = 'mouse'): void {
+      press('pointerdown', from, y, pointerType);
+      for (let x = from; x !== to; x += Math.sign(to - from) * Math.min(10, Math.abs(to - x))) {
+        press('pointermove', x, y, pointerType);
+      }
+      press('pointermove', to, y, pointerType);
+      press('pointerup', to, y, pointerType);
+    }
+
+    /** The event that ends the gesture on the clip: the click for a mouse, the lifted finger for a touch. */
+    function release(pointerType: string, x: number, y: number): Event {
+      const event =
+        pointerType === 'touch'
+          ? touchEvent('touchend', [], [{ x, y }])
+          : new MouseEvent('click', { clientX: x, clientY: y, bubbles: true, cancelable: true });
+      video().dispatchEvent(event);
+      fixture.detectChanges();
+      return event;
+    }
+
+    it.each(['mouse', 'touch'])(
+      'a %s drag pans the clip; its release is no tap, and the player does not take it as a click',
+      (pointerType) => {
+        // Dragged 300 px to the left, the pan stops at the picture's edge: the car is drawn at 650 − 400.
+        drag(400, 100, 150, pointerType);
+        const ended = release(pointerType, 100, 150);
+        expect(ended.defaultPrevented).toBe(true);
+        expect(uploadButton().disabled).toBe(true);
+        expect(pill().textContent).toContain('TAP ON A VEHICLE');
+
+        // The next press is a tap again, on the picture as it lies now, and the player keeps its click.
+        press('pointerdown', 10 + 300, 20 + 50, pointerType);
+        press('pointerup', 10 + 300, 20 + 50, pointerType);
+        const tap = release(pointerType, 10 + 300, 20 + 50);
+        expect(tap.defaultPrevented).toBe(false);
+        expect(pill().textContent).toContain('VEHICLE SELECTED · READY');
+        expect(drawn.strokes.at(-1)).toMatchObject({ x: 250, w: 100, width: 3, color: HIGHLIGHT });
+      },
+    );
+
+    it('a press that moves less than the slop is a tap and pans nothing', () => {
+      drag(10 + 60, 10 + 55, 20 + 50);
+      const tap = release('mouse', 10 + 55, 20 + 50);
+      expect(tap.defaultPrevented).toBe(false);
+      // Unpanned, the car is still off the surface: the tap lands on no box, so the point stands for it.
+      expect(pill().textContent).toContain('VEHICLE TAGGED · READY');
+      expect(drawn.strokes.at(-1)).toMatchObject({ x: 450 });
+      expect(drawn.ctx.arc).toHaveBeenLastCalledWith(55, 50, 14, 0, 2 * Math.PI);
     });
   });
 

@@ -67,7 +67,7 @@ export class UploadPage implements OnInit, OnDestroy {
   protected readonly zoomTransform = signal(this.pinch.transform);
   protected readonly clipPosition = computed(() => objectPosition(this.store.pan()));
   private drag: { id: number; last: { x: number; y: number }; moved: number } | null = null;
-  /** A drag just ended: the click the browser sends after it is no tap. */
+  /** A drag just ended: the click (or lifted finger) that ends it is no tap. */
   private dragged = false;
 
   private hooks: Subscription[] = [];
@@ -180,6 +180,9 @@ export class UploadPage implements OnInit, OnDestroy {
     if ('touches' in event && event.touches.length > 0) return;
     if (this.dragged) {
       this.dragged = false;
+      // Nor is it a click for the player's own controls: they would toggle playback, and the tap that follows
+      // would make it a double click, which takes the clip to full screen over the whole page.
+      event.preventDefault();
       return;
     }
     const point = eventPoint(event);
