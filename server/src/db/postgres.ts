@@ -144,6 +144,7 @@ interface TxContext {
 type Queryable = pg.Pool | pg.PoolClient;
 
 const RELISTEN_DELAY_MS = 1_000;
+const SCRIPT_LOCK = 'lanesight:scripts';
 
 class PostgresDb implements Db {
   readonly dialect = POSTGRES_DIALECT;
@@ -175,8 +176,18 @@ class PostgresDb implements Db {
   }
 
   async exec(script: string): Promise<void> {
+    const sql = translateDdl(script);
     // Without parameters pg uses the simple protocol, which takes several statements at once.
-    await this.target().query(translateDdl(script));
+    if (this.context.getStore()?.open) {
+      await this.target().query(sql);
+      return;
+    }
+    // Processes starting together would race on CREATE … IF NOT EXISTS (PostgreSQL's catalogue refuses the
+    // second one): scripts outside a transaction take turns.
+    await this.transaction(async () => {
+      await this.lock(SCRIPT_LOCK);
+      await this.target().query(sql);
+    });
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
