@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { buildApp, type AppDeps } from '../../src/app.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import { SmsGateway } from './sms-gateway.js';
+import { testDatabaseEnv } from './test-database.js';
 
 /** A clock tests move by hand. */
 class TestClock {
@@ -58,7 +59,12 @@ export async function startTestServer(
   const sms = await new SmsGateway().start();
   const dataDir = tempDir();
   const webDir = opts.env?.LANESIGHT_WEB_DIR ?? fakeWebApp();
-  const config = loadConfig({ ...serverEnv(sms, dataDir, webDir), LANESIGHT_LOG_LEVEL: 'silent', ...opts.env });
+  const config = loadConfig({
+    ...serverEnv(sms, dataDir, webDir),
+    ...testDatabaseEnv(),
+    LANESIGHT_LOG_LEVEL: 'silent',
+    ...opts.env,
+  });
   const clock = new TestClock();
   const deps = { clock: clock.read, ...opts.deps };
   const apps: FastifyInstance[] = [await buildApp(config, deps)];
