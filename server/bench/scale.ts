@@ -82,7 +82,6 @@ async function runWith(workers: number): Promise<Row> {
     apis: 2,
     workers,
     env: {
-      LANESIGHT_LOG_LEVEL: 'warn',
       // Every user signs in from this one loopback address.
       LANESIGHT_SIGNIN_SENDS_PER_ADDRESS: '100000',
       LANESIGHT_SIGNIN_CHECKS_PER_ADDRESS: '100000',

@@ -65,6 +65,7 @@ export async function startFleet(opts: FleetOptions): Promise<Fleet> {
     ...s3.env(bucket),
     LANESIGHT_DATABASE_URL: databaseUrl,
     LANESIGHT_JWT_SECRET: randomBytes(32).toString('base64url'),
+    // The start-up line saying where an api listens is an info line.
     LANESIGHT_LOG_LEVEL: 'info',
     ...opts.env,
   };
