@@ -124,8 +124,7 @@ async function confirmAndRead(page: Page) {
 
 const inside = (x: number, y: number, [x1, y1, x2, y2]: Box) => x >= x1 && x <= x2 && y >= y1 && y <= y2;
 
-// Passes alone; under load the Upload press after the drags at times sends no confirmation (not yet explained).
-test.fixme('a wide clip dragged sideways: a box at the side is picked and its track confirmed', async ({
+test('a wide clip dragged sideways: a box at the side is picked and its track confirmed', async ({
   page,
   server,
   wideClip,
