@@ -1,7 +1,7 @@
 // Builds the shared contract, the web app and the server when their output is missing or older than their
 // sources, so `npm start`, `npm test` and the e2e run never use a stale build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -75,8 +75,62 @@ function withNeeds(names) {
   return order;
 }
 
+const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+/**
+ * Runs `fn` holding the build lock, so processes started together (a fleet on one machine, a test run beside
+ * `npm start`) build once, one after the other, instead of over each other's output. A lock whose holder has
+ * died is taken over.
+ */
+export function withBuildLock(fn, lockDir = join(root, '.build.lock'), log = console.log) {
+  let told = false;
+  for (;;) {
+    try {
+      mkdirSync(lockDir);
+      break;
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+      let holder = NaN;
+      try {
+        holder = Number(readFileSync(join(lockDir, 'pid'), 'utf8'));
+      } catch {
+        // Made but not yet written: its holder is a moment away from writing it.
+      }
+      if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
+        rmSync(lockDir, { recursive: true, force: true });
+        continue;
+      }
+      if (!told) log('Waiting for another build to finish…');
+      told = true;
+      sleep(200);
+    }
+  }
+  try {
+    writeFileSync(join(lockDir, 'pid'), String(process.pid));
+    return fn();
+  } finally {
+    rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
 export function ensureBuilt(names = Object.keys(targets), log = console.log) {
-  for (const name of withNeeds(names)) {
+  const order = withNeeds(names);
+  if (!order.some(isStale)) return;
+  // Staleness is asked again under the lock: whoever held it may have built everything meanwhile.
+  withBuildLock(() => buildStale(order, log), undefined, log);
+}
+
+function buildStale(order, log) {
+  for (const name of order) {
     if (!isStale(name)) continue;
     log(`Building ${targets[name].title}…`);
     // tsc never deletes: a renamed source (a migration, say) would leave its old output behind to be loaded.
