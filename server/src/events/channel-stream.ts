@@ -2,8 +2,11 @@ import type { WebSocket } from 'ws';
 import type { StoredEvent } from './event-log.repository.js';
 import type { EventLog } from './event-log.js';
 
+/** What a stream needs of the log: its stored events and the live ones. */
+export type ChannelSource = Pick<EventLog, 'after' | 'subscribe'>;
+
 interface ChannelStreamOptions {
-  log: EventLog;
+  log: ChannelSource;
   channel: string;
   /** Send only events with a higher id (0: everything). */
   afterId: number;
@@ -28,7 +31,9 @@ const CLOSE_TOO_SLOW = 1013;
 
 /**
  * Streams one channel to one socket: every stored event above `afterId`, then the live ones, with no gap
- * and no duplicate. The log, not memory, holds whatever a subscriber has not taken yet: when its socket
+ * and no duplicate. Ids are dense per channel, so a live event is sent only when it is exactly the next one;
+ * an older one was sent already, and a newer one means some were missed (a notification lost, or overtaken):
+ * the stream reads the log on from the last one sent, then goes live again. The log, not memory, holds whatever a subscriber has not taken yet: when its socket
  * backs up past the high-water mark, live sending stops, and once the socket has drained the stream reads
  * on from the log page by page, switching back to live delivery once a read finds nothing new and nothing
  * was published while it ran (else it reads again). Any event already sent is skipped by id. So a burst never grows memory past one
@@ -56,8 +61,14 @@ export function streamChannel(socket: WebSocket, opts: ChannelStreamOptions): { 
   // Subscribed before the first read; until the stream is live, new events are read from the log instead.
   const unsubscribe = opts.log.subscribe(opts.channel, (event) => {
     if (over) return;
+    if (event.id <= lastSent) return;
     if (!live) {
       missed = true;
+      return;
+    }
+    if (event.id !== lastSent + 1) {
+      live = false;
+      catchUp().catch(broken);
       return;
     }
     deliver(event);

@@ -68,6 +68,10 @@ export function eventLogRepository(db: Db) {
       ]);
       return rows.map(fromRow);
     },
+    async latest(channel: string): Promise<StoredEvent | null> {
+      const row = await db.get<EventRow>('SELECT * FROM events WHERE channel = ? ORDER BY id DESC LIMIT 1', [channel]);
+      return row ? fromRow(row) : null;
+    },
     async eventNames(channel: string): Promise<string[]> {
       const rows = await db.all<{ event: string }>('SELECT event FROM events WHERE channel = ? ORDER BY id', [channel]);
       return rows.map((r) => r.event);

@@ -7,7 +7,7 @@ import {
   type EventLogRepository,
   type StoredEvent,
 } from './event-log.repository.js';
-import { InProcessFanout, type EventFanout, type EventListener } from './fanout.js';
+import { EventFanout, type EventListener } from './fanout.js';
 
 type JobChannelName = `job:${string}`;
 type PreviewChannelName = `preview:${string}`;
@@ -36,16 +36,25 @@ type PreviewChannelInput<E extends PreviewEventName = PreviewEventName> = Extrac
 
 type KnownEventName = keyof StoredJobData | PreviewEventName;
 
-/** The stored log of every channel plus live fan-out of what is appended to it. */
+export interface EventLogOptions {
+  /** Told when events announced by another process could not be read (they are read again on the next one). */
+  onError?: (err: unknown) => void;
+}
+
+const reportToConsole = (err: unknown) => console.error(`Reading events from another process failed: ${String(err)}`);
+
+/** The stored log of every channel plus live fan-out, to every process, of what is appended to it. */
 export class EventLog {
   private readonly repo: EventLogRepository;
+  private readonly fanout: EventFanout;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly fanout: EventFanout = new InProcessFanout(),
+    opts: EventLogOptions = {},
   ) {
     this.repo = eventLogRepository(db);
+    this.fanout = new EventFanout(db, this.repo, opts.onError ?? reportToConsole);
   }
 
   /**

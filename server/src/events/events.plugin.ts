@@ -10,7 +10,8 @@ declare module 'fastify' {
 }
 
 const eventsPlugin: FastifyPluginCallback = (app: FastifyInstance, _opts, done) => {
-  app.decorate('events', new EventLog(app.db, app.clock));
+  const onError = (err: unknown) => app.log.error({ err }, 'reading events from another process failed');
+  app.decorate('events', new EventLog(app.db, app.clock, { onError }));
   done();
 };
 
