@@ -122,6 +122,8 @@ export interface SceneLook {
   faces: FaceDetection[] | null;
   /** Other vehicles' plates, on every other frame where vehicles were looked for. */
   plates: Box[] | null;
+  /** The detections are of the closer, tiled search (every couple of seconds), which finds far persons too. */
+  crowd?: boolean;
 }
 
 interface SceneScanInput {
@@ -138,10 +140,24 @@ interface SceneScanInput {
 
 const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
 
+/**
+ * Seconds between two closer looks for persons, over overlapping tiles at about twice the resolution (seven
+ * times a look's work): riders in a crowd and far walkers the whole-frame look misses, whose faces are too small
+ * for the face finder.
+ */
+const CROWD_LOOK_S = 2;
+
+/** Frames between two closer looks for persons: a multiple of the vehicle looks' step, about two seconds. */
+export function crowdLookStep(fps: number, everyNth: number): number {
+  const looks = fps > 0 ? Math.round((fps * CROWD_LOOK_S) / everyNth) : 1;
+  return everyNth * Math.max(1, looks);
+}
+
 /** Looks at the clip for what will have to be hidden: faces ten times a second, the rest every n-th frame. */
 export async function lookAtScenes(engine: SceneEngine, input: SceneScanInput): Promise<SceneLook[]> {
   const detector = engine.detector();
   const faceStep = faceLookStep(input.info.fps);
+  const crowdStep = crowdLookStep(input.info.fps, input.everyNth);
   const pending: Promise<SceneLook>[] = [];
   for await (const frame of decodeFrames(input.path, {
     info: input.info,
@@ -152,17 +168,19 @@ export async function lookAtScenes(engine: SceneEngine, input: SceneScanInput): 
     const objects = frame.index % input.everyNth === 0;
     const withFaces = frame.index % faceStep === 0;
     const sparse = frame.index % (2 * input.everyNth) === 0;
+    const crowd = frame.index % crowdStep === 0;
     if (!objects && !withFaces) continue;
     const work = (async (): Promise<SceneLook> => {
-      const known = objects ? input.known?.get(frame.index) : undefined;
+      // What the preview scan found stands for a whole-frame look, not for a closer one.
+      const known = objects && !crowd ? input.known?.get(frame.index) : undefined;
       const [detections, faces] = await Promise.all([
-        objects ? (known ?? detector.detect([frame]).then((d) => d[0] ?? [])) : null,
+        objects ? (known ?? detector.detect([frame], { tiles: crowd }).then((d) => d[0] ?? [])) : null,
         // Small faces (the costly fine search) and plates on every other vehicle look: they are followed in
         // between, and the frequent coarse looks catch the near, fast-moving faces.
         withFaces ? detector.detectFaces([frame], { fine: sparse }).then((f) => f[0] ?? []) : null,
       ]);
       const plates = sparse && detections ? await findPlates(engine, frame, detections) : null;
-      return { index: frame.index, timeS: frame.timeS, detections, faces, plates };
+      return { index: frame.index, timeS: frame.timeS, detections, faces, plates, crowd: crowd && objects };
     })();
     // Awaited with the rest below; this keeps a failure before then from counting as unhandled.
     work.catch(() => {});
@@ -193,6 +211,17 @@ function inRiderHeadZone(vehicle: Box, head: Box): boolean {
 /** Faces missed by a few looks in a row are still on their path; heads and plates come from sparser looks. */
 const FACE_TRACK = { maxGapS: 0.6, holdS: 0.15 };
 const HEAD_TRACK = { maxGapS: 1, holdS: 0.3 };
+/**
+ * Heads only the closer looks find are seen every couple of seconds, mostly riders waiting in a crowd or far
+ * walkers: followed across one such gap, only to a head's near neighbourhood, and held until about the next look.
+ */
+const CROWD_HEAD_TRACK = {
+  maxGapS: 1.1 * CROWD_LOOK_S,
+  holdS: 0.5 * CROWD_LOOK_S,
+  reachPerS: 1,
+  lonePerS: 0.25,
+  maxGrowth: 0.3,
+};
 const PLATE_TRACK = { maxGapS: 1.2, holdS: 0.6 };
 
 /**
@@ -205,12 +234,15 @@ export function planScenes(looks: readonly SceneLook[], input: ScenePlanInput): 
     looks.map((l) => ({ timeS: l.timeS, boxes: l.faces?.map((f) => f.bbox) ?? null })),
     FACE_TRACK,
   );
+  const headsOn = (l: SceneLook, i: number) =>
+    l.detections ? hiddenPersons(l.detections, reported[i]!, input.keepRiderHeads).map(headRegion) : null;
   const heads = trackRegions(
-    looks.map((l, i) => ({
-      timeS: l.timeS,
-      boxes: l.detections ? hiddenPersons(l.detections, reported[i]!, input.keepRiderHeads).map(headRegion) : null,
-    })),
+    looks.map((l, i) => ({ timeS: l.timeS, boxes: headsOn(l, i) })),
     HEAD_TRACK,
+  );
+  const crowdHeads = trackRegions(
+    looks.map((l, i) => ({ timeS: l.timeS, boxes: l.crowd ? headsOn(l, i) : null })),
+    CROWD_HEAD_TRACK,
   );
   const plates = trackRegions(
     looks.map((l) => ({ timeS: l.timeS, boxes: l.plates })),
@@ -219,7 +251,8 @@ export function planScenes(looks: readonly SceneLook[], input: ScenePlanInput): 
   return looks.map((look, i) => {
     const at = reported[i]!;
     // A head carried over from a look where the reported vehicle was not known stays off its riders.
-    const kept = input.keepRiderHeads && at ? heads[i]!.filter((h) => !inRiderHeadZone(at, h)) : heads[i];
+    const all = [...heads[i]!, ...crowdHeads[i]!];
+    const kept = input.keepRiderHeads && at ? all.filter((h) => !inRiderHeadZone(at, h)) : all;
     const plan = blurPlan({
       faces: faces[i],
       heads: kept,

@@ -27,7 +27,15 @@ interface RegionTrackOptions {
   maxGapS: number;
   /** How long a region stays covered before its first and after its last sighting. */
   holdS: number;
+  /** Box sizes a second a region may move between two sightings and still be the same one; default 5. */
+  reachPerS?: number;
+  /** Box sizes a second a region seen only once is taken to move; default 2. */
+  lonePerS?: number;
+  /** At most this many of its sizes grown on each side; default `MAX_GROWTH`. */
+  maxGrowth?: number;
 }
+
+const MAX_GROWTH = 0.6;
 
 interface Track {
   sightings: { look: number; box: Box }[];
@@ -40,14 +48,14 @@ const size = (b: Box) => Math.max(1, boxWidth(b), boxHeight(b));
  * How well a new box continues a track's last one, seen `dt` seconds before: overlap, or a centre near enough
  * (one and a half box sizes a tenth of a second later, further the longer it went unseen).
  */
-function affinity(last: Box, box: Box, dt: number): number {
+function affinity(last: Box, box: Box, dt: number, reachPerS: number): number {
   const overlap = iou(last, box);
   if (overlap > 0.05) return 1 + overlap;
   const [ax, ay] = centre(last);
   const [bx, by] = centre(box);
   const d = Math.hypot(ax - bx, ay - by) / Math.max(size(last), size(box));
   const ratio = size(last) / size(box);
-  const reach = 1 + 5 * dt;
+  const reach = 1 + reachPerS * dt;
   return d < reach && ratio > 0.5 && ratio < 2 ? 1 - d / reach : 0;
 }
 
@@ -73,7 +81,7 @@ export function trackRegions(looks: readonly RegionLook[], options: RegionTrackO
     open.forEach((track) =>
       look.boxes!.forEach((box, b) => {
         const last = track.sightings.at(-1)!;
-        const score = affinity(last.box, box, look.timeS - looks[last.look]!.timeS);
+        const score = affinity(last.box, box, look.timeS - looks[last.look]!.timeS, options.reachPerS ?? 5);
         if (score > 0) pairs.push({ track, box: b, score });
       }),
     );
@@ -101,9 +109,9 @@ export function trackRegions(looks: readonly RegionLook[], options: RegionTrackO
     const t0 = looks[first.look]!.timeS;
     const t1 = looks[last.look]!.timeS;
     // Pixels a second, between the sightings either side of a look (moving faces turn and stop); a region seen
-    // once is taken to move two of its sizes a second.
+    // once is taken to move `lonePerS` of its sizes a second.
     const speedBetween = (a: { look: number; box: Box }, b: { look: number; box: Box } | undefined) => {
-      if (!b) return 2 * size(a.box);
+      if (!b) return (options.lonePerS ?? 2) * size(a.box);
       const dt = looks[b.look]!.timeS - looks[a.look]!.timeS;
       const [ax, ay] = centre(a.box);
       const [bx, by] = centre(b.box);
@@ -134,7 +142,9 @@ export function trackRegions(looks: readonly RegionLook[], options: RegionTrackO
       const prev = looks[i - 1]?.timeS ?? t;
       const next = looks[i + 1]?.timeS ?? t;
       const outside = t < t0 ? t0 - t : t > t1 ? t - t1 : 0;
-      out[i]!.push(grow(box, speed * (Math.max(t - prev, next - t) + outside)));
+      // Never more than a share of a region's size on each side: a jittery box of a small, far person moves little.
+      const pad = speed * (Math.max(t - prev, next - t) + outside);
+      out[i]!.push(grow(box, Math.min(pad, (options.maxGrowth ?? MAX_GROWTH) * size(box))));
     });
   }
   return out;

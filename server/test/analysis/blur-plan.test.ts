@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
+  crowdLookStep,
   findPlates,
   lookAtScenes,
   plateCandidates,
@@ -188,6 +189,75 @@ describe('planScenes', () => {
   });
 });
 
+describe('crowd looks', () => {
+  it.each([
+    // fps, frames between vehicle looks, frames between closer looks (about two seconds)
+    [24, 6, 48],
+    [25, 6, 48],
+    [30, 8, 64],
+    [60, 16, 128],
+    [10, 10, 20],
+    [10, 30, 30],
+    [0, 4, 4],
+  ])('at %s fps with vehicle looks every %s frames, every %s frames', (fps, everyNth, step) => {
+    expect(crowdLookStep(fps, everyNth)).toBe(step);
+    expect(step % everyNth).toBe(0);
+  });
+
+  // Looks every 0.1 s for 4.2 s; vehicles every third; the closer look at 0, 2 and 4 s.
+  const FAR: Box = [300, 50, 310, 75];
+  const LATE: Box = [500, 50, 510, 75];
+  const crowdLooks = (farAt: number[], lateAt: number[]): SceneLook[] =>
+    Array.from({ length: 43 }, (_, i) => {
+      const crowd = i % 20 === 0;
+      const objects = i % 3 === 0 || crowd;
+      return {
+        index: i * 3,
+        timeS: i / 10,
+        detections: objects
+          ? [
+              seen(PEDESTRIAN, 'person'),
+              ...(crowd && farAt.includes(i) ? [seen(FAR, 'person', 0.4)] : []),
+              ...(crowd && lateAt.includes(i) ? [seen(LATE, 'person', 0.4)] : []),
+            ]
+          : null,
+        faces: [],
+        plates: null,
+        crowd,
+      };
+    });
+  const plan = (looks: SceneLook[]) =>
+    planScenes(looks, { reportedAt: () => null, platePlacement: null, keepRiderHeads: false });
+
+  it('hides a head only the closer looks see on every look between two of them', () => {
+    const plans = plan(crowdLooks([0, 20], []));
+    plans.slice(0, 21).forEach((p, i) => expect(hides(p, headRegion(FAR)), `look ${i}`).toBe(true));
+    // Held for half the time to the next closer look, then let go.
+    expect(hides(plans[30]!, headRegion(FAR))).toBe(true);
+    expect(plans.slice(31).some((p) => hides(p, headRegion(FAR)))).toBe(false);
+  });
+
+  it('holds a head seen on one closer look around it, small, and not before or after that', () => {
+    const plans = plan(crowdLooks([], [40]));
+    const head = headRegion(LATE);
+    expect(plans.slice(30).every((p) => hides(p, head))).toBe(true);
+    expect(plans.slice(0, 30).some((p) => hides(p, head))).toBe(false);
+    // Grown by at most a share of its own size (then the head margin), not by a guess of how far it might have gone.
+    const size = head[2] - head[0];
+    for (const p of plans.slice(30))
+      for (const o of p.ovals ?? [])
+        if (iou(o, head) > 0) expect(o[2] - o[0]).toBeLessThanOrEqual(size * (1 + 2 * 0.6) * (1 + 2 * 0.1) + 1e-6);
+  });
+
+  it('leaves a person the whole-frame looks see to the usual following', () => {
+    const plans = plan(crowdLooks([], []));
+    expect(plans.every((p) => hides(p, headRegion(PEDESTRIAN)))).toBe(true);
+    expect(plans.every((p) => (p.ovals ?? []).filter((o) => iou(o, headRegion(PEDESTRIAN)) > 0).length <= 4)).toBe(
+      true,
+    );
+  });
+});
+
 describe('lookAtScenes', () => {
   // 4 s of pedestrians at 10 fps.
   const CLIP = fileURLToPath(new URL('../fixtures/vtest_4s.mp4', import.meta.url));
@@ -216,7 +286,11 @@ describe('lookAtScenes', () => {
       info,
       width: 384,
       everyNth: 10,
-      known: new Map([[10, known]]),
+      // The preview scan saw frames 0 and 10; 0 is a closer look, which it does not stand for.
+      known: new Map([
+        [0, known],
+        [10, known],
+      ]),
     });
     // At 10 fps every frame is a face look.
     expect(looks.map((l) => l.index)).toEqual(Array.from({ length: 40 }, (_, i) => i));
@@ -225,6 +299,9 @@ describe('lookAtScenes', () => {
     expect(objectLooks.map((l) => l.index)).toEqual([0, 10, 20, 30]);
     expect(looks.filter((l) => l.plates !== null).map((l) => l.index)).toEqual([0, 20]);
     expect(looks[10]!.detections).toBe(known);
+    // Closer looks every two seconds, over tiles.
+    expect(looks.filter((l) => l.crowd).map((l) => l.index)).toEqual([0, 20]);
+    expect(looks[0]!.detections).not.toBe(known);
     // The other object looks ran the detector: the clip's pedestrians, in video pixels.
     for (const l of [looks[0]!, looks[20]!, looks[30]!]) {
       const persons = l.detections!.filter((d) => d.class === 'person');

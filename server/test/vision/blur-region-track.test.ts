@@ -71,6 +71,29 @@ describe('trackRegions', () => {
     expect(trackRegions(looksAt(boxes), opts).map((o) => o.length)).toEqual(counts);
   });
 
+  it('grows a region by at most 0.6 of its size on each side, however fast it seems to move', () => {
+    // 25 px in a tenth of a second (within reach of the same track): 25 px of growth, held to 12.
+    const out = trackRegions(looksAt([[FACE], [shift(FACE, 25)], [shift(FACE, 50)]]), opts);
+    expect(out[1]![0]).toEqual([113, 88, 157, 132]);
+  });
+
+  it.each<[string, { reachPerS?: number }, number]>([
+    // A face three of its sizes away a second later: the same one at the default reach, another at a short one.
+    ['the default reach: one track, filled in along the path', {}, 1],
+    ['a short reach: two tracks, nothing in between', { reachPerS: 1 }, 0],
+  ])('with %s', (_case, reach, between) => {
+    const boxes = [[FACE], ...Array<null>(9).fill(null), [shift(FACE, 60)]];
+    const out = trackRegions(looksAt(boxes), { maxGapS: 1.5, holdS: 0.1, lonePerS: 1, ...reach });
+    expect(out[10]).toHaveLength(1);
+    expect(out[5]).toHaveLength(between);
+  });
+
+  it('grows a region seen once by lonePerS of its sizes a second', () => {
+    // Held a tenth of a second past the sighting, looks a tenth apart: 20 px × 1 a second × 0.2 s.
+    const out = trackRegions(looksAt([[FACE], []]), { maxGapS: 0.4, holdS: 0.1, lonePerS: 1 });
+    expect(out[1]![0]).toEqual([96, 96, 124, 124]);
+  });
+
   it('keeps a face and another far away apart, each on its own path', () => {
     const other: Box = [400, 100, 420, 120];
     const out = trackRegions(looksAt([[FACE, other], [], [shift(FACE, 10), shift(other, -10)]]), opts);
