@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { createWriteStream } from 'node:fs';
-import { dirname, join } from 'node:path';
 import type { Clock } from '../clock.js';
 import { previewChannel, type EventLog } from '../events/event-log.js';
 import type { VisionEngine } from '../vision-engine/vision-engine.js';
@@ -13,7 +12,7 @@ import {
   type TrackSummary,
   type VideoInfo,
 } from '../vision/index.js';
-import { SCAN_WIDTH, SCENE_FILE, sceneLine, type PreviewFrame } from './preview-files.js';
+import { SCAN_WIDTH, sceneLine, type PreviewFrame } from './preview-files.js';
 import type { PreviewsRepository } from './previews.repository.js';
 import type { Db } from '../db/database.js';
 
@@ -40,7 +39,19 @@ interface ScanDeps {
   vision: Pick<VisionEngine, 'detectStream'>;
   log: FastifyBaseLogger;
   clock: Clock;
+  /**
+   * Asked inside every write: false once the scan is no longer ours to run (its lease was lost and another
+   * process may have ended it), and then nothing more is written.
+   */
+  held: () => Promise<boolean>;
+  /** Runs in the transaction that records the end: the scan leaves the queue. */
+  ended: () => Promise<void>;
+  /** Makes the scene file, written whole, part of the media store. */
+  keepScene: () => Promise<void>;
 }
+
+/** The scan was taken from us midway: whoever took it records its end. */
+class ScanLost extends Error {}
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
@@ -65,20 +76,12 @@ function vehiclesOf(tracks: readonly TrackSummary[]) {
 export async function runScan(
   deps: ScanDeps,
   previewId: string,
-  videoPath: string,
+  paths: { video: string; scene: string },
   signal: AbortSignal,
 ): Promise<void> {
+  const videoPath = paths.video;
   const channel = previewChannel(previewId);
-  const fail = (detail: string, reason: string) =>
-    deps.db.transaction(async () => {
-      if (!(await deps.previews.finish(previewId, 'failed', reason, deps.clock()))) return;
-      await deps.events.append(channel, {
-        event: 'preview_failed',
-        data: { error: detail, cancelled: false },
-        error: true,
-        final: true,
-      });
-    });
+  const fail = (detail: string, reason: string) => endScanFailed(deps, previewId, detail, reason);
 
   let info: VideoInfo;
   try {
@@ -91,7 +94,7 @@ export async function runScan(
   }
 
   // Losing the scene file costs the analysis time, never the scan.
-  const scene = createWriteStream(join(dirname(videoPath), SCENE_FILE));
+  const scene = createWriteStream(paths.scene);
   let sceneOk = true;
   scene.on('error', (err) => {
     if (sceneOk) deps.log.warn({ err, previewId }, 'could not keep the scan’s detections');
@@ -112,7 +115,10 @@ export async function runScan(
     if (batch.length === 0) return;
     const frames = batch;
     batch = [];
-    await deps.events.append(channel, { event: 'preview_frame', data: { frames } });
+    await deps.db.transaction(async () => {
+      if (!(await deps.held())) throw new ScanLost();
+      await deps.events.append(channel, { event: 'preview_frame', data: { frames } });
+    });
     sentFrames += frames.length;
     lastFlush = Date.now();
   };
@@ -137,11 +143,17 @@ export async function runScan(
     }
     await flush();
   } catch (err) {
+    if (err instanceof ScanLost) return;
     if (signal.aborted) {
       await fail(PREVIEW_DETAILS.stopped, 'stopped');
       return;
     }
-    await flush();
+    try {
+      await flush();
+    } catch (lost) {
+      if (lost instanceof ScanLost) return;
+      throw lost;
+    }
     if (!(err instanceof MediaDecodeError)) {
       deps.log.error({ err, previewId }, 'preview scan failed');
       await fail(PREVIEW_DETAILS.failed, 'scan error');
@@ -155,9 +167,16 @@ export async function runScan(
     deps.log.info({ err, previewId }, 'preview video broke off; keeping the frames before');
   } finally {
     await sceneClosed();
+    if (sceneOk) {
+      await deps.keepScene().catch((err: unknown) => {
+        deps.log.warn({ err, previewId }, 'could not store the scan’s detections');
+      });
+    }
   }
 
   await deps.db.transaction(async () => {
+    if (!(await deps.held())) return;
+    await deps.ended();
     if (!(await deps.previews.finish(previewId, 'complete', brokeOff ? 'broke off' : null, deps.clock()))) return;
     if (brokeOff) {
       await deps.events.append(channel, { event: 'preview_failed', data: { error: PREVIEW_DETAILS.broken } });
@@ -173,5 +192,28 @@ export async function runScan(
       },
     });
     await deps.events.append(channel, { event: 'preview_end', data: {}, final: true });
+  });
+}
+
+/**
+ * Ends a scan failed with `detail` on its channel, if it is still ours and still running; the scan leaves the
+ * queue in the same transaction.
+ */
+export function endScanFailed(
+  deps: Pick<ScanDeps, 'db' | 'events' | 'previews' | 'clock' | 'held' | 'ended'>,
+  previewId: string,
+  detail: string,
+  reason: string,
+): Promise<void> {
+  return deps.db.transaction(async () => {
+    if (!(await deps.held())) return;
+    await deps.ended();
+    if (!(await deps.previews.finish(previewId, 'failed', reason, deps.clock()))) return;
+    await deps.events.append(previewChannel(previewId), {
+      event: 'preview_failed',
+      data: { error: detail, cancelled: false },
+      error: true,
+      final: true,
+    });
   });
 }

@@ -7,11 +7,16 @@ import { HttpError } from '../http/http-error.js';
 import type { GpsFix } from '../jobs/job-record.js';
 import type { ReportIntake, TappedPoint } from '../jobs/report-intake.service.js';
 import type { MediaStore, ReceivedUpload } from '../media/media-store.js';
-import type { VisionEngine } from '../vision-engine/vision-engine.js';
+import type { WorkSignal } from '../work/work-signal.js';
 import { previewDir, trackSoFar } from './preview-files.js';
-import { PREVIEW_DETAILS, runScan } from './preview-scan.js';
 import { scannedFrame } from './scanned-frame.js';
-import { previewsRepository, type PreviewRow, type PreviewsRepository } from './previews.repository.js';
+import {
+  previewsRepository,
+  scanQueueRepository,
+  type PreviewRow,
+  type PreviewsRepository,
+  type ScanQueueRepository,
+} from './previews.repository.js';
 
 const PREVIEW_ERRORS = {
   notFound: 'There is no such scan.',
@@ -39,27 +44,23 @@ interface PreviewServiceDeps {
   media: MediaStore;
   /** Turns a confirmed track into a job with its analysis queued. */
   intake: Pick<ReportIntake, 'fromTrack' | 'fromPoint'>;
-  vision: Pick<VisionEngine, 'detectStream'>;
+  /** Wakes the scan runners of every process when a scan is queued. */
+  workSignal: Pick<WorkSignal, 'notify'>;
   log: FastifyBaseLogger;
   clock: Clock;
-  /** Scans that run at once; more wait their turn, so each running one keeps the detector busy. */
-  maxConcurrentScans: number;
   /** Scans one user may have waiting or running; another upload past it answers 429. */
   queuedScansPerUser: number;
 }
 
-/** Preview scans: the uploaded clip, its scan, and the confirmation that turns one track into a job. */
+/** Preview scans: the uploaded clip, its queued scan, and the confirmation that turns one track into a job. */
 export class PreviewService {
   private readonly repo: PreviewsRepository;
-  private readonly running = new Map<string, { userId: number; controller: AbortController; done: Promise<void> }>();
-  /** Waiting scans by user, users in turn order: one user's many uploads do not hold back another's first. */
-  private readonly waiting = new Map<number, (() => void)[]>();
-  private active = 0;
+  private readonly queue: ScanQueueRepository;
   private sweeper: NodeJS.Timeout | null = null;
-  private closed = false;
 
   constructor(private readonly deps: PreviewServiceDeps) {
     this.repo = previewsRepository(deps.db);
+    this.queue = scanQueueRepository(deps.db);
   }
 
   get(previewId: string): Promise<PreviewRow | null> {
@@ -70,103 +71,42 @@ export class PreviewService {
     return (await this.repo.get(previewId))?.user_id ?? null;
   }
 
-  /** Keeps the uploaded clip under a new preview and starts its scan; answers the preview's id at once. */
+  /** Keeps the uploaded clip under a new preview and queues its scan for any worker; answers its id at once. */
   async create(userId: number, upload: ReceivedUpload, gps: GpsFix | null): Promise<string> {
-    const cap = this.deps.queuedScansPerUser;
-    if (this.scansOf(userId) >= cap) {
-      throw new HttpError(429, PREVIEW_ERRORS.tooManyScans(cap), { 'retry-after': String(SCAN_QUEUE_RETRY_AFTER_S) });
-    }
+    // A first look before storing the clip; the count inside the transaction is the one that holds.
+    await this.checkCap(userId);
     const previewId = randomUUID();
     const name = `video.${upload.ext}`;
     await this.deps.media.adopt(upload.tempPath, previewDir(previewId), name);
     try {
-      await this.repo.insert({
-        preview_id: previewId,
-        user_id: userId,
-        video_file: name,
-        gps_lat: gps?.lat ?? null,
-        gps_lng: gps?.lng ?? null,
-        created_at: this.deps.clock(),
+      await this.deps.db.transaction(async () => {
+        // Uploads of one user take turns here, on every API process, so the cap cannot be overrun by a race.
+        await this.deps.db.lock(`scans-of-user:${userId}`);
+        await this.checkCap(userId);
+        const now = this.deps.clock();
+        await this.repo.insert({
+          preview_id: previewId,
+          user_id: userId,
+          video_file: name,
+          gps_lat: gps?.lat ?? null,
+          gps_lng: gps?.lng ?? null,
+          created_at: now,
+        });
+        await this.queue.enqueue(previewId, userId, now);
       });
     } catch (err) {
       await this.deps.media.removeDir(previewDir(previewId));
       throw err;
     }
-    const controller = new AbortController();
-    const done = this.scan(userId, previewId, this.deps.media.pathOf(previewDir(previewId), name), controller);
-    this.running.set(previewId, { userId, controller, done });
+    this.deps.workSignal.notify('scan');
     return previewId;
   }
 
-  private scansOf(userId: number): number {
-    let count = 0;
-    for (const scan of this.running.values()) if (scan.userId === userId) count++;
-    return count;
-  }
-
-  private async scan(userId: number, previewId: string, path: string, controller: AbortController): Promise<void> {
-    try {
-      await this.turn(userId);
-      if (controller.signal.aborted) throw new Error('stopped');
-      await runScan(
-        {
-          db: this.deps.db,
-          events: this.deps.events,
-          previews: this.repo,
-          vision: this.deps.vision,
-          log: this.deps.log,
-          clock: this.deps.clock,
-        },
-        previewId,
-        path,
-        controller.signal,
-      );
-    } catch (err) {
-      if (!controller.signal.aborted) this.deps.log.error({ err, previewId }, 'preview scan crashed');
-      await this.endFailed(previewId, controller.signal.aborted ? PREVIEW_DETAILS.stopped : PREVIEW_DETAILS.failed);
-    } finally {
-      this.running.delete(previewId);
-      this.release();
+  private async checkCap(userId: number): Promise<void> {
+    const cap = this.deps.queuedScansPerUser;
+    if ((await this.queue.countOf(userId)) >= cap) {
+      throw new HttpError(429, PREVIEW_ERRORS.tooManyScans(cap), { 'retry-after': String(SCAN_QUEUE_RETRY_AFTER_S) });
     }
-  }
-
-  private turn(userId: number): Promise<void> {
-    if (this.active < this.deps.maxConcurrentScans) {
-      this.active++;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => {
-      const queue = this.waiting.get(userId) ?? [];
-      queue.push(() => {
-        this.active++;
-        resolve();
-      });
-      this.waiting.set(userId, queue);
-    });
-  }
-
-  /** The next scan is the oldest of the user first in turn, who then goes to the back of the turn. */
-  private release(): void {
-    this.active = Math.max(0, this.active - 1);
-    const next = this.waiting.entries().next();
-    if (next.done) return;
-    const [userId, queue] = next.value;
-    this.waiting.delete(userId);
-    const wake = queue.shift();
-    if (queue.length > 0) this.waiting.set(userId, queue);
-    wake?.();
-  }
-
-  private endFailed(previewId: string, detail: string): Promise<void> {
-    return this.deps.db.transaction(async () => {
-      if (!(await this.repo.finish(previewId, 'failed', detail, this.deps.clock()))) return;
-      await this.deps.events.append(previewChannel(previewId), {
-        event: 'preview_failed',
-        data: { error: detail, cancelled: false },
-        error: true,
-        final: true,
-      });
-    });
   }
 
   /**
@@ -216,14 +156,6 @@ export class PreviewService {
     return preview;
   }
 
-  /** After a restart: scans that were running are over, and their subscribers are told so. */
-  async recover(): Promise<void> {
-    for (const row of await this.repo.listScanning()) {
-      if (this.running.has(row.preview_id)) continue;
-      await this.endFailed(row.preview_id, PREVIEW_DETAILS.interrupted);
-    }
-  }
-
   /** Removes previews past their retention, with their clip and their channel. */
   async sweep(): Promise<void> {
     for (const row of await this.repo.listFinishedBefore(this.deps.clock() - PREVIEW_RETENTION_MS)) {
@@ -239,16 +171,20 @@ export class PreviewService {
   async sweepOrphans(): Promise<void> {
     for (const owner of await this.deps.media.owners()) {
       const previewId = owner.startsWith(PREVIEW_PREFIX) ? owner.slice(PREVIEW_PREFIX.length) : null;
-      if (previewId === null || this.running.has(previewId) || (await this.repo.get(previewId))) continue;
+      if (previewId === null || (await this.repo.get(previewId))) continue;
       await this.deps.media.removeDir(owner);
       this.deps.log.warn({ previewId }, 'removed the folder of a preview that was never recorded');
     }
   }
 
-  async start(): Promise<void> {
-    await this.recover();
-    // Only at start: later, a folder without a row may be a preview being made.
-    this.sweepOrphans().catch((err: unknown) => this.deps.log.error({ err }, 'could not remove orphan previews'));
+  /**
+   * The retention sweep, every hour. `exclusive`: alone on the database, so a folder without a row is left by a
+   * stop between the two; in a fleet it may be another process's upload being recorded.
+   */
+  start(exclusive: boolean): void {
+    if (exclusive) {
+      this.sweepOrphans().catch((err: unknown) => this.deps.log.error({ err }, 'could not remove orphan previews'));
+    }
     const sweep = () => {
       this.sweep().catch((err: unknown) => this.deps.log.error({ err }, 'could not remove old previews'));
     };
@@ -257,17 +193,9 @@ export class PreviewService {
     this.sweeper.unref();
   }
 
-  /** Stops running scans (waiting ones never start) and waits for them to record that they stopped. */
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
+  close(): void {
     if (this.sweeper) clearInterval(this.sweeper);
-    const running = [...this.running.values()];
-    for (const { controller } of running) controller.abort();
-    const waiting = [...this.waiting.values()].flat();
-    this.waiting.clear();
-    for (const wake of waiting) wake();
-    await Promise.allSettled(running.map((r) => r.done));
+    this.sweeper = null;
   }
 }
 
