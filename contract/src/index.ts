@@ -6,3 +6,4 @@ export * from './offences.js';
 export * from './job.js';
 export * from './channels.js';
 export * from './rest.js';
+export * from './health.js';

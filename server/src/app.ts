@@ -11,6 +11,7 @@ import channelRoutes from './events/channel-routes.js';
 import cors from './http/cors.js';
 import eventsPlugin from './events/events.plugin.js';
 import { clientErrorHandler, errorHandler, frameworkErrors, refuseWhileClosing } from './http/error-handler.js';
+import { healthRoutes } from './http/health.js';
 import { loggerOptions, type LogStream } from './http/logger.js';
 import securityHeaders from './http/security-headers.js';
 import sharePlugin from './share/share.plugin.js';
@@ -24,6 +25,7 @@ import { loadServerSecret, ServerKeys } from './server-keys.js';
 import visionPlugin from './vision-engine/vision.plugin.js';
 import type { VisionEngine } from './vision-engine/vision-engine.js';
 import webApp from './web/web-app.js';
+import workPlugin, { runsWork, servesHttp } from './work/work.plugin.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +44,11 @@ export interface AppDeps {
   analysis?: AnalysisQueue;
   /** The engine preview scans and analyses use (tests pass a scripted one); worker threads by default. */
   vision?: VisionEngine;
+  /**
+   * Whether this app is alone on its database and so recovers every running job at start; by default, when
+   * it is on the embedded file. Tests of two apps on one file say false.
+   */
+  exclusive?: boolean;
 }
 
 /** JSON bodies are small; uploads go through multipart with their own limit. */
@@ -70,20 +77,29 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(cors);
   await app.register(websocketSupport);
   await app.register(dbPlugin, { file: join(config.dataDir, DATABASE_FILE) });
+  await app.register(workPlugin);
+  // A worker answers no requests, but its analyses and scans use the services these plugins make.
+  const http = servesHttp(config.role);
   await app.register(authPlugin, { config, smsSender: deps.smsSender });
   await app.register(mediaPlugin);
   await app.register(eventsPlugin);
   await app.register(jobsPlugin);
-  await app.register(profilePlugin);
-  await app.register(sharePlugin);
+  if (http) {
+    await app.register(profilePlugin);
+    await app.register(sharePlugin);
+    await app.register(healthRoutes, { prefix: '/api/v1' });
+  }
   // The stand-in has only enqueue(); nothing that needs more is registered beside it.
   if (deps.analysis) app.decorate('analysis', deps.analysis as AnalysisService);
   else {
-    await app.register(visionPlugin, { engine: deps.vision });
-    await app.register(analysisPlugin);
-    await app.register(previewPlugin);
-    await app.register(channelRoutes);
+    // Only a process that runs work loads the models.
+    if (runsWork(config.role)) await app.register(visionPlugin, { engine: deps.vision });
+    // Alone on its database (the embedded file, held by the data-dir lock), every running row is ours.
+    const exclusive = deps.exclusive ?? config.databaseUrl === null;
+    await app.register(analysisPlugin, { role: config.role, exclusive });
+    await app.register(previewPlugin, { role: config.role, exclusive });
+    if (http) await app.register(channelRoutes);
   }
-  await app.register(webApp, { webDir: config.webDir });
+  if (http) await app.register(webApp, { webDir: config.webDir });
   return app;
 }

@@ -19,10 +19,11 @@ try {
   process.exit(1);
 }
 
-// Before anything else opens the data dir: building the app runs the start-up recovery of jobs and scans.
-let dataDirLock: DataDirLock;
+// Before anything else opens the data dir: building the app runs the start-up recovery of jobs and scans. Only
+// the embedded database needs it; with a shared one, many processes recover by leases, each in its own dir.
+let dataDirLock: DataDirLock | null = null;
 try {
-  dataDirLock = lockDataDir(config.dataDir);
+  if (config.databaseUrl === null) dataDirLock = lockDataDir(config.dataDir);
 } catch (err) {
   if (!(err instanceof DataDirInUseError)) throw err;
   console.error(`Lanesight cannot start: ${err.message}`);
@@ -61,7 +62,7 @@ async function shutdown(signal: string) {
   force.unref();
   try {
     await app.close();
-    dataDirLock.release();
+    dataDirLock?.release();
     process.exit(0);
   } catch (err) {
     app.log.error({ err }, 'error while stopping');
@@ -71,19 +72,37 @@ async function shutdown(signal: string) {
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-try {
-  await app.listen({ host: config.host, port: config.port });
-} catch (err) {
-  const code = (err as NodeJS.ErrnoException).code;
-  const reason =
-    code === 'EADDRINUSE'
-      ? `port ${config.port} on ${config.host} is already in use (set LANESIGHT_PORT to another one)`
-      : code === 'EADDRNOTAVAIL'
-        ? `this machine has no address ${config.host} (check LANESIGHT_HOST)`
-        : (err as Error).message;
-  app.log.fatal(`Lanesight cannot start: ${reason}`);
-  await app.close().catch(() => undefined);
-  process.exit(1);
+if (config.role === 'worker') {
+  // A worker listens on no port: it takes work from the database until it is stopped.
+  try {
+    await app.ready();
+  } catch (err) {
+    app.log.fatal(`Lanesight cannot start: ${(err as Error).message}`);
+    await app.close().catch(() => undefined);
+    process.exit(1);
+  }
+  // Its timers do not hold the process up: this does, until a signal stops it.
+  setInterval(() => undefined, 60_000);
+  app.log.info(`worker ${app.workers.workerId} ready`);
+} else {
+  await listen();
 }
-const { port } = app.server.address() as { port: number };
-app.log.info(`Lanesight is at http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`);
+
+async function listen(): Promise<void> {
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const reason =
+      code === 'EADDRINUSE'
+        ? `port ${config.port} on ${config.host} is already in use (set LANESIGHT_PORT to another one)`
+        : code === 'EADDRNOTAVAIL'
+          ? `this machine has no address ${config.host} (check LANESIGHT_HOST)`
+          : (err as Error).message;
+    app.log.fatal(`Lanesight cannot start: ${reason}`);
+    await app.close().catch(() => undefined);
+    process.exit(1);
+  }
+  const { port } = app.server.address() as { port: number };
+  app.log.info(`Lanesight is at http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`);
+}

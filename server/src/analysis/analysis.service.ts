@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { AsyncResource } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { jobChannel, type EventLog, type StoredJobData } from '../events/event-log.js';
@@ -7,11 +9,13 @@ import type { ChosenTrack, TrackBox } from '../jobs/analysis-queue.js';
 import { NO_PLATE, type GpsFix, type OffenceType } from '../jobs/job-record.js';
 import type { JobRow } from '../jobs/jobs.repository.js';
 import type { JobsService } from '../jobs/jobs.service.js';
+import { MediaNotFoundError } from '../media/media-backend.js';
 import type { MediaStore } from '../media/media-store.js';
 import type { ChosenPoint } from '../jobs/report-intake.service.js';
 import { previewDir, readScene, SCAN_WIDTH, SCENE_FILE, trackSoFar } from '../preview/preview-files.js';
 import { scannedFrame } from '../preview/scanned-frame.js';
 import type { VisionEngine } from '../vision-engine/vision-engine.js';
+import type { WorkSignal } from '../work/work-signal.js';
 import {
   blurImage,
   blurVideo,
@@ -22,6 +26,7 @@ import {
   MediaDecodeError,
   probe,
   type Box,
+  type Detection,
   type VideoInfo,
 } from '../vision/index.js';
 import { analysisQueueRepository, type AnalysisQueueRepository, type QueueRow } from './analysis-queue.repository.js';
@@ -61,25 +66,55 @@ const VIEWS = 10;
 const DECODE_MAX_WIDTH = 1280;
 
 class Stopped extends Error {}
+/** The run's lease went to another worker: it must not write anything more. */
+class LeaseLost extends Error {}
+
+interface Lease {
+  lost: boolean;
+  /** Inside a transaction: moves the lease on, or throws LeaseLost when it is no longer ours. */
+  fence: () => Promise<void>;
+  stop: () => void;
+}
 
 interface AnalysisDeps {
   db: Db;
   jobs: JobsService;
   media: MediaStore;
   events: EventLog;
-  engine: VisionEngine;
+  /** Only where analyses run. */
+  engine: VisionEngine | null;
   log: FastifyBaseLogger;
   clock: Clock;
   concurrency: number;
+  /** How every process's runners hear of queued work; left out, only this instance's runner is woken. */
+  workSignal?: WorkSignal;
+  /** Who holds the leases this process takes; left out, one made for this instance. */
+  workerId?: string;
+  /** How long a claimed run is this process's without a renewal. */
+  leaseMs?: number;
+  /** Alone on its database (the embedded file): every running row at start is one of ours, cut off. */
+  exclusive?: boolean;
+  /** Whether this process runs analyses, or only puts them in line for the workers. */
+  runs?: boolean;
 }
 
+const DEFAULT_LEASE_MS = 30_000;
+
 /**
- * The analysis work queue: jobs wait in SQLite, a fixed number run at once, and each run appends its
- * findings to the job's channel in order while writing them to the job record in the same transaction.
+ * The analysis work queue: jobs wait in a table, each process that runs work leases a fixed number at once,
+ * and each run appends its findings to the job's channel in order while writing them to the job record in
+ * the same transaction.
  */
 export class AnalysisService {
   private readonly queue: AnalysisQueueRepository;
   private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
+  /** The leases of the runs under way, checked in every transaction that writes for them. */
+  private readonly leases = new Map<string, Lease>();
+  private readonly workSignal: WorkSignal | null;
+  private readonly workerId: string;
+  private readonly leaseMs: number;
+  private unlisten: (() => Promise<void>) | null = null;
+  private recovering: Promise<void> | null = null;
   private closed = false;
   private started = false;
   private scheduled = false;
@@ -94,6 +129,9 @@ export class AnalysisService {
 
   constructor(private readonly deps: AnalysisDeps) {
     this.queue = analysisQueueRepository(deps.db);
+    this.workSignal = deps.workSignal ?? null;
+    this.workerId = deps.workerId ?? `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
+    this.leaseMs = deps.leaseMs ?? DEFAULT_LEASE_MS;
     this.pumpSoon = AsyncResource.bind(() => {
       this.scheduled = false;
       this.pump();
@@ -110,7 +148,14 @@ export class AnalysisService {
     const input = chosen ?? (await this.inputFromJob(job));
     if (!input) throw new Error(`job ${jobId} has nothing to analyse`);
     await this.queue.insert(jobId, job.media_kind, input, this.deps.clock());
-    this.kick();
+    // Every process's runners hear of it once the row has committed, this one's included.
+    if (this.workSignal) this.workSignal.notify('analysis');
+    else this.kick();
+  }
+
+  private get engine(): VisionEngine {
+    if (!this.deps.engine) throw new Error('analyses run only where the vision engine is');
+    return this.deps.engine;
   }
 
   private kick(): void {
@@ -119,12 +164,19 @@ export class AnalysisService {
     setImmediate(this.pumpSoon);
   }
 
-  /** After a restart: runs cut off are queued again (or end failed), and jobs that lost their row are rebuilt. */
+  /**
+   * Starts the runner where analyses run. Runs cut off are queued again (or end failed): alone on the
+   * database every running row is one, otherwise those whose lease ran out. Jobs that lost their row are
+   * rebuilt.
+   */
   async start(): Promise<void> {
-    for (const row of await this.queue.listRunning()) {
-      if (row.attempts >= MAX_ATTEMPTS) await this.fail(row.job_id, 'interrupted', ANALYSIS_DETAILS.interrupted);
-      else await this.queue.requeue(row.job_id, false);
-    }
+    if (this.deps.runs === false) return;
+    if (this.deps.exclusive ?? true) {
+      for (const row of await this.queue.running()) {
+        if (row.attempts >= MAX_ATTEMPTS) await this.fail(row.job_id, 'interrupted', ANALYSIS_DETAILS.interrupted);
+        else await this.queue.requeue(row.job_id, null, false);
+      }
+    } else await this.recoverExpired();
     for (const job of await this.deps.jobs.listInProgress()) {
       if (await this.queue.get(job.job_id)) continue;
       const input = await this.inputFromJob(job);
@@ -132,13 +184,51 @@ export class AnalysisService {
       else await this.fail(job.job_id, 'lost', ANALYSIS_DETAILS.lost);
     }
     this.started = true;
+    this.unlisten = (await this.workSignal?.onWork('analysis', () => void this.poll())) ?? null;
     this.kick();
+  }
+
+  /**
+   * Looks for work: runs of dead workers (lease run out) go back in line or end failed, then whatever waits
+   * is taken. Resolves once the recovery is done.
+   */
+  async poll(): Promise<void> {
+    if (!this.started || this.closed) return;
+    this.recovering ??= this.recoverExpired()
+      .catch((err: unknown) => this.deps.log.error({ err }, 'analysis runs of stopped workers could not be recovered'))
+      .finally(() => {
+        this.recovering = null;
+      });
+    await this.recovering;
+    this.kick();
+  }
+
+  private async recoverExpired(): Promise<void> {
+    const now = this.deps.clock();
+    for (const row of await this.queue.expired(now)) {
+      // Ours and still running: a late renewal, not a dead worker.
+      if (this.running.has(row.job_id)) continue;
+      if (row.attempts < MAX_ATTEMPTS) {
+        if (await this.queue.requeue(row.job_id, row.lease_owner, false)) {
+          this.deps.log.warn({ jobId: row.job_id, worker: row.lease_owner }, 'analysis lease ran out; queued again');
+        }
+        continue;
+      }
+      await this.deps.db.transaction(async () => {
+        if (await this.queue.takeExpired(row, now)) {
+          await this.fail(row.job_id, 'interrupted', ANALYSIS_DETAILS.interrupted);
+        }
+      });
+    }
   }
 
   /** Stops taking work; running analyses stop and go back to the queue, to resume at the next start. */
   async close(): Promise<void> {
     this.closed = true;
+    await this.unlisten?.();
+    this.unlisten = null;
     await this.pumping;
+    await this.recovering;
     const running = [...this.running.values()];
     for (const r of running) r.controller.abort();
     await Promise.allSettled(running.map((r) => r.done));
@@ -172,30 +262,70 @@ export class AnalysisService {
 
   private async claimWork(): Promise<void> {
     while (!this.closed && this.running.size < this.deps.concurrency) {
-      const row = await this.queue.claimNext(this.deps.clock());
+      const row = await this.queue.claim(this.workerId, this.deps.clock(), this.leaseMs);
       if (!row) return;
       if (this.closed) {
         // Claimed while stopping: back in line without using up an attempt.
-        await this.queue.requeue(row.job_id, true);
+        await this.queue.requeue(row.job_id, this.workerId, true);
         return;
       }
       const controller = new AbortController();
-      const done = this.run(row, controller.signal).finally(() => {
-        this.running.delete(row.job_id);
-        this.kick();
-      });
+      const lease = this.keepLease(row.job_id, controller);
+      this.leases.set(row.job_id, lease);
+      const done = this.run(row, controller.signal, lease)
+        .catch((err: unknown) => this.deps.log.error({ err, jobId: row.job_id }, 'analysis could not be ended'))
+        .finally(() => {
+          lease.stop();
+          this.leases.delete(row.job_id);
+          this.running.delete(row.job_id);
+          this.kick();
+        });
       this.running.set(row.job_id, { controller, done });
     }
   }
 
-  private async run(row: QueueRow, signal: AbortSignal): Promise<void> {
+  /**
+   * Renews the run's lease every third of it; a renewal refused means another worker has the job now, and
+   * the run is stopped.
+   */
+  private keepLease(jobId: string, controller: AbortController): Lease {
+    const lease: Lease = {
+      lost: false,
+      stop: () => clearInterval(timer),
+      fence: async () => {
+        if (lease.lost || !(await this.queue.renew(jobId, this.workerId, this.deps.clock(), this.leaseMs))) {
+          lease.lost = true;
+          controller.abort();
+          throw new LeaseLost();
+        }
+      },
+    };
+    const timer = setInterval(() => {
+      this.queue.renew(jobId, this.workerId, this.deps.clock(), this.leaseMs).then(
+        (held) => {
+          if (held || lease.lost) return;
+          lease.lost = true;
+          this.deps.log.warn({ jobId }, 'analysis lease lost to another worker; stopping the run');
+          controller.abort();
+        },
+        (err: unknown) => this.deps.log.warn({ err, jobId }, 'analysis lease could not be renewed'),
+      );
+    }, this.leaseMs / 3);
+    timer.unref();
+    return lease;
+  }
+
+  private async run(row: QueueRow, signal: AbortSignal, lease: Lease): Promise<void> {
     const jobId = row.job_id;
     const progress = JSON.parse(row.progress) as Progress;
     progress.sent ??= [];
     try {
       const job = await this.deps.jobs.get(jobId);
       if (!job || job.status !== 'in_progress') {
-        await this.queue.remove(jobId);
+        await this.deps.db.transaction(async () => {
+          await lease.fence();
+          await this.queue.remove(jobId);
+        });
         return;
       }
       const input = JSON.parse(row.input) as ChosenTrack | ChosenPoint | ImageInput;
@@ -210,8 +340,13 @@ export class AnalysisService {
       } else await this.analyseImage(job, input as ImageInput, progress, signal);
       await this.complete(jobId, progress);
     } catch (err) {
+      if (lease.lost || err instanceof LeaseLost) {
+        // Another worker has the job: what it does is its own, and nothing more is written from here.
+        this.deps.log.warn({ jobId }, 'analysis stopped: its lease was lost');
+        return;
+      }
       if (signal.aborted || err instanceof Stopped) {
-        await this.queue.requeue(jobId, true);
+        await this.queue.requeue(jobId, this.workerId, true);
         return;
       }
       const unreadable = err instanceof MediaDecodeError;
@@ -235,12 +370,22 @@ export class AnalysisService {
   ): Promise<void> {
     if (progress.sent.includes(event)) return;
     await this.deps.db.transaction(async () => {
+      await this.fenceOf(jobId);
       await write?.();
       progress.sent.push(event);
       await this.queue.saveProgress(jobId, progress);
       // Subscribers get the event once all of this has committed.
       await this.deps.events.append(jobChannel(jobId), { event, data });
     });
+  }
+
+  /** The preview scan's detections, if its scene file is still there (none is no loss: all is searched again). */
+  private async sceneOf(previewId: string): Promise<Map<number, Detection[]>> {
+    const path = await this.deps.media.localPath(previewDir(previewId), SCENE_FILE).catch((err: unknown) => {
+      if (err instanceof MediaNotFoundError) return null;
+      throw err;
+    });
+    return path === null ? new Map() : readScene(path);
   }
 
   private offence(jobId: string, type: OffenceType, offending: boolean, data: Record<string, unknown>) {
@@ -253,7 +398,7 @@ export class AnalysisService {
 
   private async analyseVideo(job: JobRow, input: ChosenTrack, progress: Progress, signal: AbortSignal) {
     const jobId = job.job_id;
-    const path = this.deps.media.pathOf(jobId, job.source_file);
+    const path = await this.deps.media.localPath(jobId, job.source_file);
     const info = await probe(path);
     const track = input.track;
 
@@ -272,8 +417,8 @@ export class AnalysisService {
     // only the faces (which it never looked for) and the frames it had not reached yet are searched again.
     const scenes = progress.sent.includes('blur_ready')
       ? null
-      : readScene(this.deps.media.pathOf(previewDir(input.previewId), SCENE_FILE)).then((known) =>
-          lookAtScenes(this.deps.engine, {
+      : this.sceneOf(input.previewId).then((known) =>
+          lookAtScenes(this.engine, {
             path,
             info,
             width: SCAN_WIDTH,
@@ -284,7 +429,7 @@ export class AnalysisService {
         );
     scenes?.catch(() => {});
     try {
-      await this.videoFindingsAndBlur(job, input, progress, signal, info, stride, scenes);
+      await this.videoFindingsAndBlur(job, input, progress, signal, { path, info, stride }, scenes);
     } finally {
       // A failed finding must not leave the scene search running on the shared workers.
       scanStop.abort();
@@ -297,12 +442,10 @@ export class AnalysisService {
     input: ChosenTrack,
     progress: Progress,
     signal: AbortSignal,
-    info: VideoInfo,
-    stride: number,
+    { path, info, stride }: { path: string; info: VideoInfo; stride: number },
     scenes: Promise<SceneLook[]> | null,
   ) {
     const jobId = job.job_id;
-    const path = this.deps.media.pathOf(jobId, job.source_file);
     const track = input.track;
     const twoWheeler = isMotorTwoWheeler(progress.vehicle ?? '');
 
@@ -337,8 +480,9 @@ export class AnalysisService {
       });
       this.checkStop(signal);
       const name = 'blurred.mp4';
-      await blurVideo(path, this.deps.media.pathOf(jobId, name), keyframes, { info, signal });
+      await blurVideo(path, await this.deps.media.writePath(jobId, name), keyframes, { info, signal });
       this.checkStop(signal);
+      await this.deps.media.commit(jobId, name);
       await this.emit(jobId, progress, 'blur_ready', { blurred_file: name }, () =>
         this.deps.jobs.recordFindings(jobId, { blurred_file: name }),
       );
@@ -357,7 +501,7 @@ export class AnalysisService {
   ): Promise<ChosenTrack | null> {
     if (progress.track) return { ...chosen, track: progress.track };
     const { frame_idx: index, x, y } = chosen.point;
-    const path = this.deps.media.pathOf(job.job_id, job.source_file);
+    const path = await this.deps.media.localPath(job.job_id, job.source_file);
     const info = await probe(path);
     const stride = detectionStride(info.fps);
     let frame = null;
@@ -373,7 +517,7 @@ export class AnalysisService {
       break;
     }
     if (!frame) return null;
-    const [detections] = await this.deps.engine.detector().detect([frame], { tiles: true });
+    const [detections] = await this.engine.detector().detect([frame], { tiles: true });
     this.checkStop(signal);
     const picked = pickTapped(detections ?? [], { x, y });
     if (!picked) return null;
@@ -387,15 +531,18 @@ export class AnalysisService {
       ? await trackSoFar(this.deps.events, chosen.previewId, match.track_id)
       : [{ frame_idx: index, bbox: picked.bbox, class: picked.class, score: picked.score }];
     progress.track = track;
-    await this.queue.saveProgress(job.job_id, progress);
+    await this.deps.db.transaction(async () => {
+      await this.fenceOf(job.job_id);
+      await this.queue.saveProgress(job.job_id, progress);
+    });
     return { previewId: chosen.previewId, trackId: match?.track_id ?? chosen.trackId, track };
   }
 
   private async analyseImage(job: JobRow, input: ImageInput, progress: Progress, signal: AbortSignal) {
     const jobId = job.job_id;
-    const path = this.deps.media.pathOf(jobId, job.source_file);
+    const path = await this.deps.media.localPath(jobId, job.source_file);
     const photo = await decodeImage(path, { width: 1920 });
-    const detector = this.deps.engine.detector();
+    const detector = this.engine.detector();
     const [[detections], [faces]] = await Promise.all([
       detector.detect([photo], { tiles: true }),
       detector.detectFaces([photo]),
@@ -416,14 +563,15 @@ export class AnalysisService {
       const plan = planScene({
         detections: detections ?? [],
         faces: faces ?? [],
-        plates: await findPlates(this.deps.engine, photo, detections ?? []),
+        plates: await findPlates(this.engine, photo, detections ?? []),
         reported: chosen?.bbox ?? null,
         keepPlate: chosen ? placePlate(chosen.bbox, progress.platePlacement ?? null) : null,
         keepRiderHeads: progress.helmetMissing === true,
       });
       const name = 'blurred.jpg';
-      await blurImage(path, this.deps.media.pathOf(jobId, name), plan);
+      await blurImage(path, await this.deps.media.writePath(jobId, name), plan);
       this.checkStop(signal);
+      await this.deps.media.commit(jobId, name);
       await this.emit(jobId, progress, 'blur_ready', { blurred_file: name }, () =>
         this.deps.jobs.recordFindings(jobId, { blurred_file: name }),
       );
@@ -439,7 +587,7 @@ export class AnalysisService {
     signal: AbortSignal,
   ) {
     if (twoWheeler && (!progress.sent.includes('helmet_result') || !progress.sent.includes('tripling_result'))) {
-      const riders: RiderFindings = judgeRiders(await lookAtRiders(this.deps.engine, samples));
+      const riders: RiderFindings = judgeRiders(await lookAtRiders(this.engine, samples));
       this.checkStop(signal);
       progress.helmetMissing = riders.helmetMissing;
       const seen = {
@@ -460,7 +608,7 @@ export class AnalysisService {
     }
 
     if (!progress.sent.includes('plate_result') || !progress.sent.includes('improper_lp_result')) {
-      const plate: PlateFindings = await lookAtPlate(this.deps.engine, samples);
+      const plate: PlateFindings = await lookAtPlate(this.engine, samples);
       this.checkStop(signal);
       progress.platePlacement = plate.platePlacement;
       const result = plate.plate ?? NO_PLATE;
@@ -492,8 +640,14 @@ export class AnalysisService {
     }
   }
 
+  /** Checks, inside the transaction about to write for a run, that the run still holds its lease. */
+  private async fenceOf(jobId: string): Promise<void> {
+    await this.leases.get(jobId)?.fence();
+  }
+
   private async complete(jobId: string, progress: Progress): Promise<void> {
     await this.deps.db.transaction(async () => {
+      await this.fenceOf(jobId);
       await this.deps.jobs.finish(jobId, 'completed');
       if (!progress.sent.includes('job_complete')) {
         await this.deps.events.append(jobChannel(jobId), {
@@ -509,6 +663,7 @@ export class AnalysisService {
   /** Ends a job as failed, with the reason on its channel; a job that has already ended stays as it is. */
   private async fail(jobId: string, reason: string, detail: string): Promise<void> {
     await this.deps.db.transaction(async () => {
+      await this.fenceOf(jobId);
       if (await this.deps.jobs.finish(jobId, 'failed', detail)) {
         await this.deps.events.append(jobChannel(jobId), { event: 'job_failed', data: { reason, detail } });
       }
