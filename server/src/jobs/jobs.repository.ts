@@ -156,7 +156,7 @@ export function reportKeysRepository(db: Db) {
       const taken = await db.run(
         `INSERT INTO report_keys (user_id, report_key, job_id, made_at) VALUES (@userId, @key, @jobId, @at)
          ON CONFLICT (user_id, report_key) DO UPDATE SET job_id = excluded.job_id, made_at = excluded.made_at
-         WHERE @windowMs IS NOT NULL AND report_keys.made_at <= excluded.made_at - @windowMs`,
+         WHERE CAST(@windowMs AS BIGINT) IS NOT NULL AND report_keys.made_at <= excluded.made_at - @windowMs`,
         { ...c },
       );
       if (taken.changes > 0) return c.jobId;

@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../clock.js';
-import type { Db } from '../db/database.js';
+import { isForeignKeyViolation, type Db } from '../db/database.js';
 import { HttpError } from '../http/http-error.js';
+import { assertSafe } from '../media/media-backend.js';
 import type { MediaStore } from '../media/media-store.js';
 import {
   recordOffences,
@@ -120,7 +121,8 @@ export class JobsService {
     if (patch.city !== undefined) values.city = patch.city;
     if (patch.address !== undefined) values.address = patch.address;
     if (patch.blurred_file !== undefined) {
-      this.deps.media.pathOf(jobId, patch.blurred_file);
+      // Only a name the store would make: the record never points outside it.
+      assertSafe(jobId, patch.blurred_file);
       values.blurred_file = patch.blurred_file;
     }
     return this.repo.update(jobId, values, this.now());
@@ -242,12 +244,6 @@ export class JobsService {
     return row.track_id === null ? null : (JSON.parse(row.track_id) as string | number);
   }
 }
-
-/** SQLite's and PostgreSQL's codes for a row that names a parent row no longer there. */
-const isForeignKeyViolation = (err: unknown) => {
-  const code = (err as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
-};
 
 function parseObject(text: string): Record<string, unknown> {
   try {

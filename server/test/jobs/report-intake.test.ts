@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnalysisService } from '../../src/analysis/analysis.service.js';
+import { isForeignKeyViolation } from '../../src/db/database.js';
 import type { AnalysisQueue, ChosenTrack } from '../../src/jobs/analysis-queue.js';
 import { ReportIntake, type PhotoReport, type TrackReport } from '../../src/jobs/report-intake.service.js';
 import { previewDir } from '../../src/preview/preview-files.js';
@@ -30,6 +31,8 @@ beforeAll(async () => {
   t = await startTestServer({ deps: { vision: new ScriptedVision() } });
   await signIn(t);
   userId = (await t.app.db.get<{ id: number }>('SELECT id FROM users'))!.id;
+  // The app's own runner would take what this queue puts in line.
+  await t.app.analysis.close();
   analysis = new AnalysisService({
     db: t.app.db,
     jobs: t.app.jobs,
@@ -80,7 +83,7 @@ const track = (user = userId, trackId: string | number = CHOSEN.trackId): TrackR
 
 const queueRows = () =>
   t.app.db.all<{ job_id: string; kind: string; input: string; status: string }>(
-    'SELECT job_id, kind, input, status FROM analysis_queue',
+    'SELECT job_id, kind, input, status FROM analysis_queue ORDER BY enqueued_at, seq',
   );
 
 const jobFolders = () => new Set(mediaFiles(t.dataDir).flatMap((f) => /^media\/([0-9a-f-]{36})\//.exec(f)?.[1] ?? []));
@@ -146,9 +149,10 @@ describe('report intake', () => {
 
   const signedIn = () => userId;
   const noSuchUser = () => 987_654;
-  const cases: [string, () => AnalysisQueue | null, () => number, RegExp][] = [
+  const refusedForeignKey = (err: unknown) => isForeignKeyViolation(err);
+  const cases: [string, () => AnalysisQueue | null, () => number, RegExp | ((err: unknown) => boolean)][] = [
     ['the queue fails after the job and its queue row are written', () => failingAfterTheQueueRow, signedIn, /queue/],
-    ['the job row cannot be written (no such user)', () => analysis, noSuchUser, /FOREIGN KEY/],
+    ['the job row cannot be written (no such user)', () => analysis, noSuchUser, refusedForeignKey],
     ['no analysis queue is registered', () => null, signedIn, /no analysis queue/],
   ];
   it.each(cases)('leaves no job, no queue row and no job files when %s', async (_name, queue, user, error) => {
@@ -157,8 +161,10 @@ describe('report intake', () => {
     const before = mediaFiles(t.dataDir).filter((f) => !f.startsWith('uploads/'));
     const intake = intakeWith(queue());
     const report = photo(user());
-    await expect(intake.fromPhoto(report)).rejects.toThrow(error);
-    await expect(intake.fromTrack(track(user()))).rejects.toThrow(error);
+    for (const attempt of [() => intake.fromPhoto(report), () => intake.fromTrack(track(user()))]) {
+      if (typeof error === 'function') await expect(attempt()).rejects.toSatisfy(error);
+      else await expect(attempt()).rejects.toThrow(error);
+    }
     expect(await jobRowCount(t.app)).toBe(0);
     expect(await queueRows()).toEqual([]);
     // The photo's upload is removed; the preview's clip is the preview's and stays.
