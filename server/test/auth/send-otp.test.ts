@@ -1,7 +1,4 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../../src/app.js';
 import { INDIA, startTestServer, type TestServer } from '../support/test-app.js';
 
 let t: TestServer;
@@ -30,20 +27,14 @@ describe('POST /api/v1/auth/send-otp', () => {
   it('stores the code only as a keyed hash', async () => {
     await send(INDIA);
     const code = t.sms.lastCode('+919876543210');
-    const db = new Database(join(t.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const dump = db
-        .prepare('SELECT * FROM otp_codes')
-        .all()
-        .map((row) => JSON.stringify(row, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)))
-        .join('\n');
-      expect(dump).toContain('9876543210');
-      expect(dump).not.toContain(code);
-      const row = db.prepare('SELECT code_hash FROM otp_codes').get() as { code_hash: Buffer };
-      expect(row.code_hash).toHaveLength(32);
-    } finally {
-      db.close();
-    }
+    const dump = (await t.app.db.all<Record<string, unknown>>('SELECT * FROM otp_codes'))
+      .map((row) => JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('hex') : v)))
+      .join('\n');
+    expect(dump).toContain('9876543210');
+    expect(dump).not.toContain(code);
+    const row = await t.app.db.get<{ code_hash: Buffer }>('SELECT code_hash FROM otp_codes');
+    expect(Buffer.isBuffer(row?.code_hash)).toBe(true);
+    expect(row?.code_hash).toHaveLength(32);
   });
 
   it('accepts the shared dial codes +1 and +7 and four-digit ones', async () => {

@@ -1,8 +1,5 @@
-import Database from 'better-sqlite3';
 import { decodeJwt } from 'jose';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../../src/app.js';
 import { INDIA, startTestServer, type TestServer } from '../support/test-app.js';
 
 let t: TestServer;
@@ -22,14 +19,12 @@ const verify = (otp: string, phone = INDIA.phone) =>
   t.app.inject({ method: 'POST', url: '/api/v1/auth/verify-otp', payload: { phone, otp } });
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
-function rows(sql: string): unknown[] {
-  const db = new Database(join(t.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return db.prepare(sql).all();
-  } finally {
-    db.close();
-  }
-}
+const rows = (sql: string) => t.app.db.all<Record<string, unknown>>(sql);
+/** Every row as text, byte columns spelled out every way a token could be written into them. */
+const dump = (list: Record<string, unknown>[]) =>
+  JSON.stringify(list, (_k, v: unknown) =>
+    Buffer.isBuffer(v) ? [v.toString('hex'), v.toString('base64url'), v.toString('latin1')] : v,
+  );
 
 describe('POST /api/v1/auth/verify-otp', () => {
   it('signs in with the sent code: bearer tokens, a new user and a session', async () => {
@@ -45,12 +40,14 @@ describe('POST /api/v1/auth/verify-otp', () => {
     expect(claims).toMatchObject({ iss: 'lanesight', aud: 'lanesight-app', typ: 'access' });
     expect(claims.exp! - claims.iat!).toBe(15 * 60);
     expect(claims.iat).toBe(t.clock.now / 1000);
-    expect(rows('SELECT id, country_code, phone FROM users')).toEqual([
+    expect(await rows('SELECT id, country_code, phone FROM users')).toEqual([
       { id: Number(claims.sub), country_code: '91', phone: '9876543210' },
     ]);
-    expect(rows('SELECT id FROM sessions')).toEqual([{ id: claims.sid }]);
+    expect(await rows('SELECT id FROM sessions')).toEqual([{ id: claims.sid }]);
     // Only the hash of the refresh token is kept.
-    expect(JSON.stringify(rows('SELECT hex(refresh_hash) AS h, * FROM sessions'))).not.toContain(body.refresh_token);
+    const sessions = await rows('SELECT * FROM sessions');
+    expect(Buffer.isBuffer(sessions[0].refresh_hash)).toBe(true);
+    expect(dump(sessions)).not.toContain(body.refresh_token);
   });
 
   it('keeps one user per number across sign-ins, with a session each', async () => {
@@ -59,7 +56,7 @@ describe('POST /api/v1/auth/verify-otp', () => {
     const second = decodeJwt((await verify(await sendCode())).json().access_token);
     expect(second.sub).toBe(first.sub);
     expect(second.sid).not.toBe(first.sid);
-    expect(rows('SELECT id FROM users')).toHaveLength(1);
+    expect(await rows('SELECT id FROM users')).toHaveLength(1);
   });
 
   it('treats the same national number under another dial code as another user', async () => {
@@ -133,7 +130,7 @@ describe('POST /api/v1/auth/verify-otp', () => {
     const india = await sendCode();
     const res = await verify(india);
     expect(res.statusCode).toBe(200);
-    expect(rows('SELECT country_code FROM users')).toEqual([{ country_code: '91' }]);
+    expect(await rows('SELECT country_code FROM users')).toEqual([{ country_code: '91' }]);
   });
 
   it.each([
