@@ -1,7 +1,6 @@
 import type { CitizenStats, ProfileRecord, StreakInfo } from '@lanesight/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/http-error.js';
@@ -72,13 +71,13 @@ export class ProfileService {
       }
       const replaced = await this.profiles.update(userId, { ...form.change, photo_file: photoName }, this.deps.clock());
       if (replaced) {
-        await rm(this.deps.media.pathOf(owner, replaced), { force: true }).catch((err: unknown) =>
-          log.error({ err }, 'could not remove a replaced profile photo'),
-        );
+        await this.deps.media
+          .remove(owner, replaced)
+          .catch((err: unknown) => log.error({ err }, 'could not remove a replaced profile photo'));
       }
     } catch (err) {
       if (form.photo) await this.deps.media.discard(form.photo.tempPath);
-      if (photoName) await rm(this.deps.media.pathOf(owner, photoName), { force: true });
+      if (photoName) await this.deps.media.remove(owner, photoName);
       throw err;
     }
   }

@@ -7,6 +7,7 @@ import type { Clock } from '../clock.js';
 import type { TelegramConfig } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { JobsService } from '../jobs/jobs.service.js';
+import { MediaNotFoundError } from '../media/media-backend.js';
 import type { MediaStore } from '../media/media-store.js';
 import { MIME_BY_EXT } from '../media/sniff.js';
 import { cityKey } from '../profile/city-key.js';
@@ -78,9 +79,12 @@ export class ShareService {
     if (!job.blurred_file) return fail(POST_MESSAGES.noBlurredCopy);
 
     const method: MediaMethod = job.media_kind === 'video' ? 'sendVideo' : 'sendPhoto';
-    const file = this.deps.media.pathOf(jobId, job.blurred_file);
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) {
+    const file = await this.deps.media.localPath(jobId, job.blurred_file).catch((err: unknown) => {
+      if (err instanceof MediaNotFoundError) return null;
+      throw err;
+    });
+    const info = file === null ? null : await stat(file).catch(() => null);
+    if (file === null || !info?.isFile()) {
       this.deps.log.error({ jobId }, 'the blurred copy of a completed report is missing');
       return fail(POST_MESSAGES.noBlurredCopy);
     }
