@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { startS3Server, type S3Server } from '../support/s3-server.js';
 import { SmsGateway } from '../support/sms-gateway.js';
-import { TEST_SCHEMA_PREFIX, withSearchPath } from '../support/test-database.js';
+import { freshTestSchema, withSearchPath } from '../support/test-database.js';
 import { fakeWebApp, serverEnv, tempDir } from '../support/test-app.js';
 
 const serverRoot = resolve(import.meta.dirname, '..', '..');
@@ -57,7 +57,7 @@ export async function startFleet(opts: FleetOptions): Promise<Fleet> {
   const s3 = await startS3Server([]);
   const bucket = `fleet-${randomBytes(4).toString('hex')}`;
   await s3.createBucket(bucket);
-  const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`;
+  const schema = freshTestSchema();
   const databaseUrl = withSearchPath(opts.databaseUrl, schema);
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
   const webDir = fakeWebApp();

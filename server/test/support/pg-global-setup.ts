@@ -1,8 +1,11 @@
 import pg from 'pg';
 import { maskDatabaseUrl } from '../../src/db/postgres.js';
-import { TEST_SCHEMA_PREFIX } from './test-database.js';
+import { schemaMadeAt, STALE_SCHEMA_S, TEST_SCHEMA_PREFIX } from './test-database.js';
 
-/** Before a run on PostgreSQL: the schemas earlier runs left in the test database are dropped. */
+/**
+ * Before a run on PostgreSQL: the schemas earlier runs left in the test database are dropped, once they are too
+ * old to be a run going on beside this one (or of no form a run makes today).
+ */
 export default async function setup(): Promise<void> {
   const url = process.env.LANESIGHT_TEST_DATABASE_URL;
   if (!url) {
@@ -18,7 +21,9 @@ export default async function setup(): Promise<void> {
       "SELECT nspname FROM pg_namespace WHERE nspname LIKE $1 || '%'",
       [TEST_SCHEMA_PREFIX.replace(/_/g, '\\_')],
     );
-    for (const { nspname } of rows) await client.query(`DROP SCHEMA "${nspname.replace(/"/g, '""')}" CASCADE`);
+    const now = Date.now() / 1000;
+    const stale = rows.filter(({ nspname }) => now - (schemaMadeAt(nspname) ?? 0) > STALE_SCHEMA_S);
+    for (const { nspname } of stale) await client.query(`DROP SCHEMA "${nspname.replace(/"/g, '""')}" CASCADE`);
   } catch (err) {
     throw new Error(`Cannot prepare the test database at ${maskDatabaseUrl(url)}: ${(err as Error).message}`);
   } finally {

@@ -1,7 +1,17 @@
 import { randomBytes } from 'node:crypto';
 
-/** Schemas the test run makes start with this; the global set-up drops them all before a run. */
+/**
+ * Schemas the test runs make are `t_<seconds since 1970>_<random>`: the global set-up drops those old enough to
+ * belong to no run still going, never the schemas of a run beside it.
+ */
 export const TEST_SCHEMA_PREFIX = 't_';
+export const STALE_SCHEMA_S = 2 * 3600;
+
+/** The time a test schema was made, from its name; null for a name of another form. */
+export function schemaMadeAt(name: string): number | null {
+  const match = /^t_(\d{10})_[0-9a-f]+$/.exec(name);
+  return match ? Number(match[1]) : null;
+}
 
 /** `url` with its search path set to `schema` alone (any other options of the address are kept). */
 export function withSearchPath(url: string, schema: string): string {
@@ -11,6 +21,10 @@ export function withSearchPath(url: string, schema: string): string {
   return address.toString();
 }
 
+/** A name for a new test schema. */
+export const freshTestSchema = (): string =>
+  `${TEST_SCHEMA_PREFIX}${Math.floor(Date.now() / 1000)}_${randomBytes(6).toString('hex')}`;
+
 /**
  * The settings that put an app under test on PostgreSQL, in a fresh schema of its own that the engine makes on
  * opening, when the run has a test database (LANESIGHT_TEST_DATABASE_URL); none otherwise (embedded SQLite).
@@ -18,6 +32,5 @@ export function withSearchPath(url: string, schema: string): string {
 export function testDatabaseEnv(): Record<string, string> {
   const url = process.env.LANESIGHT_TEST_DATABASE_URL;
   if (!url) return {};
-  const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`;
-  return { LANESIGHT_DATABASE_URL: withSearchPath(url, schema) };
+  return { LANESIGHT_DATABASE_URL: withSearchPath(url, freshTestSchema()) };
 }
