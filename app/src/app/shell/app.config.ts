@@ -9,6 +9,7 @@ import {
   withRouterConfig,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { StartScreenPreloading } from './start-preloading';
 import { authInterceptor } from './auth.interceptor';
@@ -20,7 +21,9 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // hardwareBackButton: in a browser the back-button handlers run on a `backbutton` event too.
-    provideIonic({ mode: 'md', hardwareBackButton: true }),
+    // navAnimation: the outlet otherwise fetches the md transition on the first navigation, the one that leaves
+    // the splash, and the sign-in screen waits for that round trip.
+    provideIonic({ mode: 'md', hardwareBackButton: true, navAnimation: mdTransitionAnimation }),
     provideRouter(
       routes,
       // Only the start screen the session check chose loads early, while the splash shows.
