@@ -25,7 +25,10 @@ async function workPlugin(app: FastifyInstance) {
   if (runsWork(app.config.role)) {
     await workers.start(app.config.role);
     // After every other preClose hook has handed its work back, and before the database closes.
-    app.addHook('onClose', () => workers.stop());
+    app.addHook('onClose', async () => {
+      // A stop goes on without the database: the entry then ages out like a dead worker's.
+      await workers.stop().catch((err: unknown) => app.log.warn({ err }, 'could not leave the worker registry'));
+    });
   }
 }
 
