@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chooseMediaTool, findOnPath, run } from '../src/media/ffmpeg.js';
 import { confirm, eventNames, jobPath, previewPath, subscribe, uploadPreview } from './events/channel-client.js';
 import { SmsGateway } from './support/sms-gateway.js';
 import { fakeWebApp, serverEnv, signInOverHttp, tempDir } from './support/test-app.js';
+import { testDatabaseEnv } from './support/test-database.js';
 
 const serverRoot = resolve(import.meta.dirname, '..');
 const CLIP = join(serverRoot, 'test', 'fixtures', 'vtest_4s.mp4');
@@ -162,4 +164,93 @@ describe('server.ts on a data dir another server is using', () => {
       await sms.stop();
     }
   }, 240_000);
+});
+
+/** The listening TCP sockets a process holds, from /proc: the proof that it serves no port. */
+function listeningSockets(pid: number): string[] {
+  const inodes = new Set(
+    readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+      try {
+        const hit = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        return hit ? [hit[1]!] : [];
+      } catch {
+        return [];
+      }
+    }),
+  );
+  return ['/proc/net/tcp', '/proc/net/tcp6']
+    .flatMap((file) => readFileSync(file, 'utf8').split('\n').slice(1))
+    .map((line) => line.trim().split(/\s+/))
+    .filter((cols) => cols[3] === '0A' && inodes.has(cols[9]!))
+    .map((cols) => cols[1]!);
+}
+
+/** Starts `src/server.ts` in a role and waits for `ready` in what it prints. */
+function startRole(env: Record<string, string>, ready: RegExp) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'src', 'server.ts')], {
+    cwd: serverRoot,
+    env: { ...process.env, LANESIGHT_PORT: '0', LANESIGHT_HOST: '127.0.0.1', LANESIGHT_LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const started = new Promise<RegExpExecArray>((resolve, reject) => {
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const hit = ready.exec(out);
+      if (hit) resolve(hit);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`exited early (${code}):\n${out}`)));
+  });
+  return { child, started, exited, output: () => out };
+}
+
+const sharedDatabase = process.env.LANESIGHT_TEST_DATABASE_URL;
+
+describe.skipIf(!sharedDatabase)('server.ts in a role on a shared database', () => {
+  it('runs an api that answers health and a worker that listens on no port, joins the fleet and leaves it at SIGTERM', async () => {
+    const sms = await new SmsGateway().start();
+    const dataDir = tempDir();
+    const env = {
+      ...serverEnv(sms, dataDir, fakeWebApp()),
+      ...testDatabaseEnv(),
+      LANESIGHT_JWT_SECRET: randomBytes(32).toString('base64url'),
+    };
+    const apis = [0, 1].map(() => startRole({ ...env, LANESIGHT_ROLE: 'api' }, /Lanesight is at http:\/\/([\d.:]+)/));
+    let worker: ReturnType<typeof startRole> | null = null;
+    try {
+      // Both on one data dir: with a shared database there is no data-dir lock to refuse the second.
+      const hosts = (await Promise.all(apis.map((a) => a.started))).map((hit) => hit[1]!);
+      const health = async (host: string) => {
+        const res = await fetch(`http://${host}/api/v1/health`);
+        return { status: res.status, body: (await res.json()) as { status: string; role: string; workers: number } };
+      };
+      for (const host of hosts) {
+        expect(await health(host)).toMatchObject({ status: 200, body: { status: 'ok', role: 'api', workers: 0 } });
+      }
+
+      worker = startRole({ ...env, LANESIGHT_ROLE: 'worker' }, /worker (\S+) ready/);
+      const workerId = (await worker.started)[1]!;
+      expect(workerId).toContain(`:${worker.child.pid}:`);
+      expect(worker.output()).not.toContain('Lanesight is at');
+      expect(listeningSockets(worker.child.pid!)).toEqual([]);
+      expect(listeningSockets(apis[0]!.child.pid!)).toHaveLength(1);
+      expect((await health(hosts[0]!)).body.workers).toBe(1);
+
+      worker.child.kill('SIGTERM');
+      expect(await worker.exited).toBe(0);
+      expect(worker.output()).toContain('SIGTERM: finishing open requests, then stopping');
+      // It left the registry on its way out rather than ageing out.
+      expect((await health(hosts[1]!)).body.workers).toBe(0);
+    } finally {
+      worker?.child.kill('SIGKILL');
+      for (const api of apis) {
+        api.child.kill('SIGTERM');
+        await api.exited;
+      }
+      await sms.stop();
+    }
+  }, 120_000);
 });
