@@ -69,15 +69,18 @@ export type FindingValues = Partial<Record<FindingColumn, string | number | null
 
 export function jobsRepository(db: Db) {
   return {
-    insert: async (row: NewJobRow): Promise<void> => {
-      await db.run(
-        `INSERT INTO jobs (job_id, user_id, status, created_at, updated_at, media_kind, source_file,
+    insert: (row: NewJobRow): Promise<void> =>
+      db.transaction(async () => {
+        // One user's jobs take their places in turn: open transactions would otherwise read the same MAX(seq).
+        await db.lock(`jobs-seq:${row.user_id}`);
+        await db.run(
+          `INSERT INTO jobs (job_id, user_id, status, created_at, updated_at, media_kind, source_file,
                           gps_lat, gps_lng, tapped_x, tapped_y, preview_id, track_id, seq)
         VALUES (@job_id, @user_id, 'in_progress', @created_at, @created_at, @media_kind, @source_file,
                 @gps_lat, @gps_lng, @tapped_x, @tapped_y, @preview_id, @track_id, ${nextSeq('jobs')})`,
-        row,
-      );
-    },
+          row,
+        );
+      }),
     get: (jobId: string): Promise<JobRow | null> => db.get<JobRow>('SELECT * FROM jobs WHERE job_id = ?', [jobId]),
     // seq breaks ties between jobs made within the same millisecond.
     listForUser: (userId: number): Promise<JobRow[]> =>
@@ -123,16 +126,23 @@ export function jobsRepository(db: Db) {
       isOffending: boolean,
       resultData: string,
       at: string,
-    ): Promise<void> => {
-      await db.run(
-        `INSERT INTO job_offences (job_id, offense_type, source, is_offending, result_data, created_at, updated_at, seq)
-         VALUES (@jobId, @type, @source, @isOffending, @resultData, @at, @at, ${nextSeq('job_offences')})
+    ): Promise<void> =>
+      db.transaction(async () => {
+        // A job's verdicts take their places in turn, as its jobs do.
+        await db.lock(`job-offences-seq:${jobId}`);
+        // Nothing for a job that is gone, without a refused statement: that would end a surrounding transaction on
+        // PostgreSQL.
+        await db.run(
+          `INSERT INTO job_offences (job_id, offense_type, source, is_offending, result_data, created_at, updated_at, seq)
+         SELECT CAST(@jobId AS TEXT), CAST(@type AS TEXT), CAST(@source AS TEXT), CAST(@isOffending AS INTEGER),
+                CAST(@resultData AS TEXT), CAST(@at AS TEXT), CAST(@at AS TEXT), ${nextSeq('job_offences')}
+         WHERE EXISTS (SELECT 1 FROM jobs WHERE job_id = @jobId)
          ON CONFLICT (job_id, offense_type, source)
          DO UPDATE SET is_offending = excluded.is_offending, result_data = excluded.result_data,
                        updated_at = excluded.updated_at`,
-        { jobId, type, source, isOffending: isOffending ? 1 : 0, resultData, at },
-      );
-    },
+          { jobId, type, source, isOffending: isOffending ? 1 : 0, resultData, at },
+        );
+      }),
   };
 }
 

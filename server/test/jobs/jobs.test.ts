@@ -62,6 +62,38 @@ describe('GET /api/v1/jobs/', () => {
     expect(jobs[2].created_at).toBe('2026-03-02T09:00:00.000Z');
   });
 
+  it('keeps the order of jobs made at once in open transactions, and of verdicts written at once', async () => {
+    const made: string[] = [];
+    // Each transaction stays open past its insert, as a report intake does while it claims and queues.
+    const ids = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        t.app.db.transaction(async () => {
+          const jobId = await makeJob(alice.id);
+          await t.app.db.get('SELECT COUNT(*) AS n FROM jobs');
+          made.push(jobId);
+          return jobId;
+        }),
+      ),
+    );
+    const seqs = await t.app.db.all<{ job_id: string; seq: number }>('SELECT job_id, seq FROM jobs ORDER BY seq');
+    expect(new Set(seqs.map((r) => r.seq)).size).toBe(ids.length);
+    const listed = ((await call('GET', '/api/v1/jobs/')).json() as JobRecord[]).map((j) => j.job_id);
+    expect(listed).toEqual(seqs.map((r) => r.job_id).reverse());
+    expect([...listed].sort()).toEqual([...made].sort());
+
+    const types = ['helmet', 'tripling', 'license_plate', 'improper_lp'] as const;
+    await Promise.all(
+      types.map((type) =>
+        t.app.db.transaction(async () => {
+          await t.app.jobs.setAutoOffence(ids[0], type, true, {});
+          await t.app.db.get('SELECT COUNT(*) AS n FROM job_offences');
+        }),
+      ),
+    );
+    const offences = await t.app.db.all<{ seq: number }>('SELECT seq FROM job_offences WHERE job_id = ?', [ids[0]]);
+    expect(new Set(offences.map((r) => r.seq)).size).toBe(types.length);
+  });
+
   it('answers an empty array for a user without jobs', async () => {
     expect((await call('GET', '/api/v1/jobs/', bob)).json()).toEqual([]);
   });
@@ -124,6 +156,19 @@ describe('GET /api/v1/jobs/:jobId', () => {
       ],
     });
     expect(job.blurred_file_url).toMatch(new RegExp(`/media/${jobId}/blurred\\.jpg\\?exp=\\d+&sig=`));
+  });
+
+  it('records no verdict for a job deleted meanwhile, and what else its transaction writes still commits', async () => {
+    const gone = await makeJob(alice.id);
+    const kept = await makeJob(alice.id);
+    await t.app.db.run('DELETE FROM jobs WHERE job_id = ?', [gone]);
+    await t.app.db.transaction(async () => {
+      await t.app.jobs.setAutoOffence(gone, 'helmet', true, {});
+      await t.app.jobs.setAutoOffence(kept, 'helmet', true, { riders: 1 });
+    });
+    expect(await t.app.db.all('SELECT job_id, offense_type, result_data FROM job_offences')).toEqual([
+      { job_id: kept, offense_type: 'helmet', result_data: '{"riders":1}' },
+    ]);
   });
 
   it.each([
