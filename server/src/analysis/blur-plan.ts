@@ -19,9 +19,11 @@ import {
   type RgbImage,
   type VideoInfo,
 } from '../vision/index.js';
+import { nms } from '../vision/boxes.js';
+import { detectionRegions } from '../vision/detect-model.js';
 import { faceLookStep, trackRegions } from '../vision/region-track.js';
 import { placePlate, type PlateEngine } from './plate-stage.js';
-import { cropFrame } from './views.js';
+import { cropFrame, decodedScale } from './views.js';
 
 /** What the scene look calls on the vision engine. */
 export interface SceneEngine extends PlateEngine {
@@ -153,6 +155,45 @@ export function crowdLookStep(fps: number, everyNth: number): number {
   return everyNth * Math.max(1, looks);
 }
 
+/** A tile's person cut by an inner tile edge is a fragment: the whole frame or a neighbour tile has it whole. */
+function cutByInnerEdge(b: Box, tile: Box, width: number, height: number): boolean {
+  const m = 3;
+  return (
+    (tile[0] > 0 && b[0] - tile[0] < m) ||
+    (tile[1] > 0 && b[1] - tile[1] < m) ||
+    (tile[2] < width && tile[2] - b[2] < m) ||
+    (tile[3] < height && tile[3] - b[3] < m)
+  );
+}
+
+/**
+ * The closer look: persons over overlapping tiles at about twice the resolution, each tile on its own worker,
+ * added to a whole-frame look's detections (near duplicates of a person are one).
+ */
+async function withCrowdPersons(
+  detector: Pick<Detector, 'detect'>,
+  frame: Frame,
+  whole: Detection[],
+): Promise<Detection[]> {
+  const s = decodedScale(frame);
+  const [vw, vh] = [frame.width / s, frame.height / s];
+  const tiles = detectionRegions(frame.width, frame.height, true)
+    .slice(1)
+    .map((r): Box => [r[0] / s, r[1] / s, r[2] / s, r[3] / s]);
+  const found = await Promise.all(
+    tiles.map(async (tile) => {
+      const crop = cropFrame(frame, tile);
+      const [dets] = await detector.detect([crop.asFrame()]);
+      return (dets ?? [])
+        .filter((d) => d.class === 'person')
+        .map((d) => ({ ...d, bbox: crop.toVideo(d.bbox) }))
+        .filter((d) => !cutByInnerEdge(d.bbox, tile, vw, vh));
+    }),
+  );
+  const persons = nms([...whole.filter((d) => d.class === 'person'), ...found.flat()], 0.7);
+  return [...whole.filter((d) => d.class !== 'person'), ...persons];
+}
+
 /** Looks at the clip for what will have to be hidden: faces ten times a second, the rest every n-th frame. */
 export async function lookAtScenes(engine: SceneEngine, input: SceneScanInput): Promise<SceneLook[]> {
   const detector = engine.detector();
@@ -171,10 +212,10 @@ export async function lookAtScenes(engine: SceneEngine, input: SceneScanInput): 
     const crowd = frame.index % crowdStep === 0;
     if (!objects && !withFaces) continue;
     const work = (async (): Promise<SceneLook> => {
-      // What the preview scan found stands for a whole-frame look, not for a closer one.
-      const known = objects && !crowd ? input.known?.get(frame.index) : undefined;
+      const known = objects ? input.known?.get(frame.index) : undefined;
+      const whole = objects ? (known ?? detector.detect([frame]).then((d) => d[0] ?? [])) : null;
       const [detections, faces] = await Promise.all([
-        objects ? (known ?? detector.detect([frame], { tiles: crowd }).then((d) => d[0] ?? [])) : null,
+        whole && crowd ? Promise.resolve(whole).then((w) => withCrowdPersons(detector, frame, w)) : whole,
         // Small faces (the costly fine search) and plates on every other vehicle look: they are followed in
         // between, and the frequent coarse looks catch the near, fast-moving faces.
         withFaces ? detector.detectFaces([frame], { fine: sparse }).then((f) => f[0] ?? []) : null,

@@ -286,7 +286,7 @@ describe('lookAtScenes', () => {
       info,
       width: 384,
       everyNth: 10,
-      // The preview scan saw frames 0 and 10; 0 is a closer look, which it does not stand for.
+      // The preview scan saw frames 0 and 10; on 0, a closer look, it stands for the whole-frame pass only.
       known: new Map([
         [0, known],
         [10, known],
@@ -301,8 +301,9 @@ describe('lookAtScenes', () => {
     expect(looks[10]!.detections).toBe(known);
     // Closer looks every two seconds, over tiles.
     expect(looks.filter((l) => l.crowd).map((l) => l.index)).toEqual([0, 20]);
-    expect(looks[0]!.detections).not.toBe(known);
-    // The other object looks ran the detector: the clip's pedestrians, in video pixels.
+    expect(looks[0]!.detections).toContainEqual(known[0]);
+    // The other object looks ran the detector, and the closer look on 0 its tiles: the clip's pedestrians, in
+    // video pixels.
     for (const l of [looks[0]!, looks[20]!, looks[30]!]) {
       const persons = l.detections!.filter((d) => d.class === 'person');
       expect(persons.length).toBeGreaterThan(0);
