@@ -5,6 +5,7 @@ import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import { ensureBuilt, root } from '../../scripts/build-if-stale.mjs';
 
@@ -123,10 +124,10 @@ function figures(lhr) {
   };
 }
 
-function print(url, lhr, f) {
+function print(title, f) {
   const ratio = kb(f.transfer) / BARE_SHELL_KB;
   const lines = [
-    `Lighthouse ${lhr.lighthouseVersion} mobile preset (simulated slow 4G) on ${url}`,
+    title,
     `  performance        ${f.performance}`,
     `  accessibility      ${f.accessibility}${f.failedA11y.length ? `  (failing: ${f.failedA11y.join(', ')})` : ''}`,
     `  FCP                ${(f.fcp / 1000).toFixed(1)} s`,
@@ -140,26 +141,73 @@ function print(url, lhr, f) {
   console.log(lines.join('\n'));
 }
 
+/** Each figure's median over the runs (the machine is shared, so single runs wander); failures of any run. */
+export function medianFigures(runs) {
+  const median = (values) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
+  const numeric = [
+    'performance',
+    'accessibility',
+    'fcp',
+    'lcp',
+    'tbt',
+    'transfer',
+    'requestCount',
+    'compressionSavings',
+  ];
+  return {
+    ...Object.fromEntries(numeric.map((key) => [key, median(runs.map((f) => f[key]))])),
+    failedA11y: [...new Set(runs.flatMap((f) => f.failedA11y))],
+  };
+}
+
+/** `[--runs N] [report.json]`: how many Lighthouse runs (default 1), and where to write the last run's report. */
+export function parseArgs(argv) {
+  let runs = 1;
+  let reportFile;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--runs') {
+      runs = Number(argv[++i]);
+      if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs takes a whole number of at least 1.`);
+    } else if (reportFile === undefined) reportFile = argv[i];
+    else throw new Error(`Unexpected argument "${argv[i]}": the arguments are [--runs N] [report.json].`);
+  }
+  return { runs, reportFile };
+}
+
 async function main() {
+  const { runs, reportFile } = parseArgs(process.argv.slice(2));
   ensureBuilt(['app', 'server']);
   const scratch = mkdtempSync(join(tmpdir(), 'lanesight-bench-'));
   let server;
   let chromium;
   try {
     server = await startServer(join(scratch, 'data'));
-    chromium = await startChromium(join(scratch, 'profile'));
-    const result = await lighthouse(server.url, {
-      port: chromium.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility'],
-    });
-    if (!result) throw new Error('Lighthouse returned no result.');
-    if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
-    print(server.url, result.lhr, figures(result.lhr));
-    // The whole report, for a closer look at the requests: `npm run bench:web -- report.json`.
-    const reportFile = process.argv[2];
-    if (reportFile) writeFileSync(reportFile, JSON.stringify(result.lhr, null, 1));
+    const results = [];
+    for (let run = 1; run <= runs; run++) {
+      // A fresh browser profile each run: every run loads the first screen with an empty cache.
+      chromium = await startChromium(join(scratch, `profile-${run}`));
+      const result = await lighthouse(server.url, {
+        port: chromium.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility'],
+      });
+      chromium.child.kill('SIGTERM');
+      chromium = undefined;
+      if (!result) throw new Error('Lighthouse returned no result.');
+      if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+      const f = figures(result.lhr);
+      results.push(f);
+      const where = runs > 1 ? ` (run ${run} of ${runs})` : '';
+      print(`Lighthouse ${result.lhr.lighthouseVersion} mobile preset (simulated slow 4G) on ${server.url}${where}`, f);
+      // The whole report, for a closer look at the requests: `npm run bench:web -- report.json`.
+      if (reportFile) writeFileSync(reportFile, JSON.stringify(result.lhr, null, 1));
+    }
+    if (runs > 1) print(`Median of ${runs} runs`, medianFigures(results));
   } finally {
     chromium?.child.kill('SIGTERM');
     server?.child.kill('SIGTERM');
@@ -168,7 +216,9 @@ async function main() {
   }
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
