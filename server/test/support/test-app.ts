@@ -48,6 +48,8 @@ export interface TestServer {
   clock: TestClock;
   sms: SmsGateway;
   dataDir: string;
+  /** The settings the app was built from (its database included): a server process started on them shares its data. */
+  env: Record<string, string>;
   /** Builds a second app on the same data dir, as a restart would. */
   restart: () => Promise<FastifyInstance>;
   close: () => Promise<void>;
@@ -59,12 +61,8 @@ export async function startTestServer(
   const sms = await new SmsGateway().start();
   const dataDir = tempDir();
   const webDir = opts.env?.LANESIGHT_WEB_DIR ?? fakeWebApp();
-  const config = loadConfig({
-    ...serverEnv(sms, dataDir, webDir),
-    ...testDatabaseEnv(),
-    LANESIGHT_LOG_LEVEL: 'silent',
-    ...opts.env,
-  });
+  const env = { ...serverEnv(sms, dataDir, webDir), ...testDatabaseEnv(), ...opts.env };
+  const config = loadConfig({ LANESIGHT_LOG_LEVEL: 'silent', ...env });
   const clock = new TestClock();
   const deps = { clock: clock.read, ...opts.deps };
   const apps: FastifyInstance[] = [await buildApp(config, deps)];
@@ -74,6 +72,7 @@ export async function startTestServer(
     clock,
     sms,
     dataDir,
+    env,
     restart: async () => {
       const app = await buildApp(config, deps);
       apps.push(app);
