@@ -178,6 +178,8 @@ describe('a server killed while it posts a report', () => {
     const jobId = await makeReport(s.t, alice.id);
     const env = {
       ...serverEnv(s.t.sms, s.t.dataDir, s.t.config.webDir),
+      // The same records as the app under test: its shared database when the run has one.
+      ...(s.t.config.databaseUrl ? { LANESIGHT_DATABASE_URL: s.t.config.databaseUrl } : {}),
       LANESIGHT_TELEGRAM_BOT_TOKEN: s.bot.token,
       LANESIGHT_TELEGRAM_CHANNEL: CHANNEL,
       LANESIGHT_TELEGRAM_API: s.bot.url,
