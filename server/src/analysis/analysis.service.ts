@@ -15,6 +15,7 @@ import type { ChosenPoint } from '../jobs/report-intake.service.js';
 import { previewDir, readScene, SCAN_WIDTH, SCENE_FILE, trackSoFar } from '../preview/preview-files.js';
 import { scannedFrame } from '../preview/scanned-frame.js';
 import type { VisionEngine } from '../vision-engine/vision-engine.js';
+import { holdLease, LeaseLost, type HeldLease } from '../work/held-lease.js';
 import type { WorkSignal } from '../work/work-signal.js';
 import {
   blurImage,
@@ -66,15 +67,6 @@ const VIEWS = 10;
 const DECODE_MAX_WIDTH = 1280;
 
 class Stopped extends Error {}
-/** The run's lease went to another worker: it must not write anything more. */
-class LeaseLost extends Error {}
-
-interface Lease {
-  lost: boolean;
-  /** Inside a transaction: moves the lease on, or throws LeaseLost when it is no longer ours. */
-  fence: () => Promise<void>;
-  stop: () => void;
-}
 
 interface AnalysisDeps {
   db: Db;
@@ -109,7 +101,7 @@ export class AnalysisService {
   private readonly queue: AnalysisQueueRepository;
   private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
   /** The leases of the runs under way, checked in every transaction that writes for them. */
-  private readonly leases = new Map<string, Lease>();
+  private readonly leases = new Map<string, HeldLease>();
   private readonly workSignal: WorkSignal | null;
   private readonly workerId: string;
   private readonly leaseMs: number;
@@ -284,38 +276,20 @@ export class AnalysisService {
     }
   }
 
-  /**
-   * Renews the run's lease every third of it; a renewal refused means another worker has the job now, and
-   * the run is stopped.
-   */
-  private keepLease(jobId: string, controller: AbortController): Lease {
-    const lease: Lease = {
-      lost: false,
-      stop: () => clearInterval(timer),
-      fence: async () => {
-        if (lease.lost || !(await this.queue.renew(jobId, this.workerId, this.deps.clock(), this.leaseMs))) {
-          lease.lost = true;
-          controller.abort();
-          throw new LeaseLost();
-        }
+  /** Holds the run's lease while it goes on; a lease found gone stops the run. */
+  private keepLease(jobId: string, controller: AbortController): HeldLease {
+    return holdLease({
+      renew: () => this.queue.renew(jobId, this.workerId, this.deps.clock(), this.leaseMs),
+      leaseMs: this.leaseMs,
+      onLost: () => {
+        this.deps.log.warn({ jobId }, 'analysis lease lost to another worker; stopping the run');
+        controller.abort();
       },
-    };
-    const timer = setInterval(() => {
-      this.queue.renew(jobId, this.workerId, this.deps.clock(), this.leaseMs).then(
-        (held) => {
-          if (held || lease.lost) return;
-          lease.lost = true;
-          this.deps.log.warn({ jobId }, 'analysis lease lost to another worker; stopping the run');
-          controller.abort();
-        },
-        (err: unknown) => this.deps.log.warn({ err, jobId }, 'analysis lease could not be renewed'),
-      );
-    }, this.leaseMs / 3);
-    timer.unref();
-    return lease;
+      onError: (err) => this.deps.log.warn({ err, jobId }, 'analysis lease could not be renewed'),
+    });
   }
 
-  private async run(row: QueueRow, signal: AbortSignal, lease: Lease): Promise<void> {
+  private async run(row: QueueRow, signal: AbortSignal, lease: HeldLease): Promise<void> {
     const jobId = row.job_id;
     const progress = JSON.parse(row.progress) as Progress;
     progress.sent ??= [];
