@@ -257,6 +257,8 @@ class PostgresDb implements Db {
   }
 
   async close(): Promise<void> {
+    // A second close (a plugin's hook after a test closed it) has nothing left to end.
+    if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
     const listener = this.listener;

@@ -10,8 +10,9 @@ import { signIn, startTestServer, type TestServer } from '../support/test-app.js
 
 const CLIP = join(import.meta.dirname, '..', 'fixtures', 'vtest_4s.mp4');
 
-let t: TestServer;
-afterAll(async () => t.close());
+// Unset when the start-up case is skipped (a shared database sweeps nothing at start).
+let t: TestServer | undefined;
+afterAll(async () => t?.close());
 
 // On a shared database a folder without a row may be another process's upload being recorded: only a process
 // alone on its database sweeps at start.
