@@ -20,7 +20,7 @@ import {
   type VideoInfo,
 } from '../vision/index.js';
 import { nms } from '../vision/boxes.js';
-import { detectionRegions } from '../vision/detect-model.js';
+import { detectionRegions, touchesInnerEdge } from '../vision/detect-model.js';
 import { faceLookStep, trackRegions } from '../vision/region-track.js';
 import { placePlate, type PlateEngine } from './plate-stage.js';
 import { cropFrame, decodedScale } from './views.js';
@@ -155,17 +155,6 @@ export function crowdLookStep(fps: number, everyNth: number): number {
   return everyNth * Math.max(1, looks);
 }
 
-/** A tile's person cut by an inner tile edge is a fragment: the whole frame or a neighbour tile has it whole. */
-function cutByInnerEdge(b: Box, tile: Box, width: number, height: number): boolean {
-  const m = 3;
-  return (
-    (tile[0] > 0 && b[0] - tile[0] < m) ||
-    (tile[1] > 0 && b[1] - tile[1] < m) ||
-    (tile[2] < width && tile[2] - b[2] < m) ||
-    (tile[3] < height && tile[3] - b[3] < m)
-  );
-}
-
 /**
  * The closer look: persons over overlapping tiles at about twice the resolution, each tile on its own worker,
  * added to a whole-frame look's detections (near duplicates of a person are one).
@@ -187,7 +176,7 @@ async function withCrowdPersons(
       return (dets ?? [])
         .filter((d) => d.class === 'person')
         .map((d) => ({ ...d, bbox: crop.toVideo(d.bbox) }))
-        .filter((d) => !cutByInnerEdge(d.bbox, tile, vw, vh));
+        .filter((d) => !touchesInnerEdge(d.bbox, tile, vw, vh));
     }),
   );
   const persons = nms([...whole.filter((d) => d.class === 'person'), ...found.flat()], 0.7);

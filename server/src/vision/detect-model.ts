@@ -49,7 +49,7 @@ export function detectionRegions(width: number, height: number, tiles: boolean):
 }
 
 /** A tile detection cut by an inner tile edge is a fragment; the whole frame or a neighbour tile has it whole. */
-function touchesInnerEdge(b: Box, tile: Box, width: number, height: number): boolean {
+export function touchesInnerEdge(b: Box, tile: Box, width: number, height: number): boolean {
   const m = 3;
   return (
     (tile[0] > 0 && b[0] - tile[0] < m) ||
