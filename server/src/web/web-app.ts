@@ -63,9 +63,11 @@ async function webApp(app: FastifyInstance, opts: { webDir: string }) {
     app.addHook('onSend', (_req, reply, payload, done) => {
       if (plainAssets.has(reply.raw)) {
         keepAssetSecurityHeaders(reply);
-        // Immutable: a browser never revalidates it, so the validators would only add bytes.
+        // Immutable: a browser never revalidates it, so the validators would only add bytes; nor does it resume
+        // a script or stylesheet, so the ranges (still answered) need no announcing on every response.
         reply.removeHeader('etag');
         reply.removeHeader('last-modified');
+        reply.removeHeader('accept-ranges');
       }
       done(null, payload);
     });

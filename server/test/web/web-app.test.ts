@@ -57,6 +57,18 @@ describe('the built web app', () => {
     }
   });
 
+  it('announces ranges only on revalidated files, and still answers a range of an immutable bundle', async () => {
+    t = await startTestServer();
+    const bundle = await t.app.inject({ method: 'GET', url: '/main-ABCD1234.js' });
+    expect(bundle.headers).not.toHaveProperty('accept-ranges');
+    const logo = await t.app.inject({ method: 'GET', url: '/assets/img/logo.svg' });
+    expect(logo.headers['accept-ranges']).toBe('bytes');
+    const part = await t.app.inject({ method: 'GET', url: '/main-ABCD1234.js', headers: { range: 'bytes=0-6' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.body).toBe('console');
+    expect(part.headers['content-range']).toBe('bytes 0-6/19');
+  });
+
   it.each([
     ['a missing bundle', '/chunk-ZZZZ9999.js'],
     ['an API path', '/api/v1/unknown'],
