@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { DataDirInUseError, lockDataDir, type DataDirLock } from './db/data-dir-lock.js';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   describeMediaTool,
@@ -29,6 +30,9 @@ try {
   console.error(`Lanesight cannot start: ${err.message}`);
   process.exit(1);
 }
+
+// The lock made the data dir; without one (a shared database) a fresh process makes it here.
+mkdirSync(config.dataDir, { recursive: true });
 
 // Media tools run in process groups of their own: stop the ones a killed run left, before its work is queued again.
 const leftovers = takeOverMediaChildren(join(config.dataDir, MEDIA_CHILDREN_FILE));

@@ -231,7 +231,9 @@ describe.skipIf(!sharedDatabase)('server.ts in a role on a shared database', () 
         expect(await health(host)).toMatchObject({ status: 200, body: { status: 'ok', role: 'api', workers: 0 } });
       }
 
-      worker = startRole({ ...env, LANESIGHT_ROLE: 'worker' }, /worker (\S+) ready/);
+      // A worker of its own, on a data dir that does not exist yet: it makes it.
+      const workerDir = join(tempDir(), 'worker-1');
+      worker = startRole({ ...env, LANESIGHT_ROLE: 'worker', LANESIGHT_DATA_DIR: workerDir }, /worker (\S+) ready/);
       const workerId = (await worker.started)[1]!;
       expect(workerId).toContain(`:${worker.child.pid}:`);
       expect(worker.output()).not.toContain('Lanesight is at');
