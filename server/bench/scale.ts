@@ -7,6 +7,7 @@
 // processes (an event's created_at in its row against its arrival on the other api's subscriber; one machine,
 // one clock); and a light request (health, the jobs list) answered while the load runs.
 //   BENCH_USERS (24), BENCH_JOBS_PER_USER (3), BENCH_WORKERS ("1,2,4") change the run.
+import { availableParallelism } from 'node:os';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -82,6 +83,8 @@ async function runWith(workers: number): Promise<Row> {
     apis: 2,
     workers,
     env: {
+      // The workers share this one machine's cores instead of each taking all of them.
+      LANESIGHT_VISION_THREADS: String(Math.max(2, Math.floor((availableParallelism() - 2) / workers))),
       // Every user signs in from this one loopback address.
       LANESIGHT_SIGNIN_SENDS_PER_ADDRESS: '100000',
       LANESIGHT_SIGNIN_CHECKS_PER_ADDRESS: '100000',

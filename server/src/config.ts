@@ -61,6 +61,8 @@ export interface Config {
   role: ServerRole;
   /** How long a worker holds a scan or an analysis without renewing before another worker may take it. */
   workLeaseMs: number;
+  /** Cores this process's vision work may keep busy; null sizes it from the machine (one process on it). */
+  visionThreads: number | null;
   media: MediaStoreConfig;
   signInLimits: SignInLimits;
   /** Proxies in front of the server whose X-Forwarded-For entries are believed; 0 believes none. */
@@ -288,6 +290,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     else problems.push(`LANESIGHT_WORK_LEASE_S must be a whole number of seconds from 2 to 3600 (got "${rawLease}").`);
   }
 
+  let visionThreads: number | null = null;
+  const rawThreads = read('LANESIGHT_VISION_THREADS');
+  if (rawThreads !== undefined) {
+    if (/^\d+$/.test(rawThreads) && Number(rawThreads) >= 1 && Number(rawThreads) <= 256)
+      visionThreads = Number(rawThreads);
+    else problems.push(`LANESIGHT_VISION_THREADS must be a whole number from 1 to 256 (got "${rawThreads}").`);
+  }
+
   const mediaKind = read('LANESIGHT_MEDIA_STORE') ?? 'local';
   let media: MediaStoreConfig = {
     kind: 'local',
@@ -340,6 +350,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     databaseUrl,
     role,
     workLeaseMs,
+    visionThreads,
     media,
     signInLimits,
     trustProxy,

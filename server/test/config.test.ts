@@ -88,6 +88,7 @@ describe('loadConfig', () => {
       databaseUrl: null,
       role: 'all',
       workLeaseMs: 30_000,
+      visionThreads: null,
       media: { kind: 'local', dir: '/srv/lanesight/var/ls/media' },
       signInLimits: {
         sendsPerAddress: 3,
@@ -221,13 +222,20 @@ describe('settings of a fleet', () => {
     const base = { LANESIGHT_DATABASE_URL: PG, LANESIGHT_JWT_SECRET: SECRET };
     expect(
       loadConfig(
-        { ...base, LANESIGHT_ROLE: 'worker', LANESIGHT_WORK_LEASE_S: '5', LANESIGHT_MEDIA_DIR: 'shared/media' },
+        {
+          ...base,
+          LANESIGHT_ROLE: 'worker',
+          LANESIGHT_WORK_LEASE_S: '5',
+          LANESIGHT_VISION_THREADS: '3',
+          LANESIGHT_MEDIA_DIR: 'shared/media',
+        },
         '/srv/ls',
       ),
     ).toMatchObject({
       databaseUrl: PG,
       role: 'worker',
       workLeaseMs: 5000,
+      visionThreads: 3,
       media: { kind: 'local', dir: '/srv/ls/shared/media' },
     });
     const s3 = loadConfig(
@@ -272,6 +280,7 @@ describe('settings of a fleet', () => {
       env: { LANESIGHT_WORK_LEASE_S: '1' },
       want: 'LANESIGHT_WORK_LEASE_S must be a whole number of seconds from 2 to 3600',
     },
+    { env: { LANESIGHT_VISION_THREADS: '0' }, want: 'LANESIGHT_VISION_THREADS must be a whole number from 1 to 256' },
     { env: { LANESIGHT_MEDIA_STORE: 'ftp' }, want: 'LANESIGHT_MEDIA_STORE must be "local" or "s3" (got "ftp").' },
     {
       env: { LANESIGHT_MEDIA_STORE: 's3' },

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerRole } from '../config.js';
-import { defaultAnalysisConcurrency, type VisionEngine } from '../vision-engine/vision-engine.js';
+import { visionBudget, type VisionEngine } from '../vision-engine/vision-engine.js';
 import { runsWork } from '../work/work.plugin.js';
 import { AnalysisService } from './analysis.service.js';
 
@@ -36,7 +36,7 @@ const analysisPlugin: FastifyPluginCallback<AnalysisPluginOptions> = (app: Fasti
     engine,
     log: app.log,
     clock: app.clock,
-    concurrency: opts.concurrency ?? defaultAnalysisConcurrency(),
+    concurrency: opts.concurrency ?? visionBudget(app.config.visionThreads).analyses,
     workSignal: app.workSignal,
     workerId: app.workers.workerId,
     leaseMs: app.config.workLeaseMs,

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import {
   createDetector,
+  defaultWorkerCount,
   createWorkerPool,
   detectStream,
   workerScript,
@@ -43,8 +44,30 @@ export interface VisionEngine {
 }
 
 /** Analyses that run at once: each keeps detector workers, an OCR thread and ffmpeg busy. */
-export function defaultAnalysisConcurrency(): number {
-  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+export function defaultAnalysisConcurrency(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 4)));
+}
+
+export interface VisionBudget {
+  detectorWorkers: number;
+  /** Threads for plates, helmets and poses. */
+  engineThreads: number;
+  /** Analyses at once. */
+  analyses: number;
+}
+
+/**
+ * How a process splits the cores it may use between the detector and the other vision threads. Unset, it
+ * takes the machine as its own; several workers on one machine are each given their share.
+ */
+export function visionBudget(threads: number | null): VisionBudget {
+  if (threads === null) {
+    const analyses = defaultAnalysisConcurrency();
+    return { detectorWorkers: defaultWorkerCount(), engineThreads: analyses, analyses };
+  }
+  const analyses = defaultAnalysisConcurrency(threads);
+  // As on a whole machine, more than 8 detector workers stop paying off.
+  return { detectorWorkers: Math.min(8, threads), engineThreads: analyses, analyses };
 }
 
 /**
@@ -56,10 +79,13 @@ export class ThreadedVisionEngine implements VisionEngine {
   private poseInstance: PoseDetector | null = null;
   private pool: WorkerPool<EngineRequest, unknown> | null = null;
 
-  constructor(private readonly engineThreads: number) {}
+  constructor(
+    private readonly engineThreads: number,
+    private readonly detectorWorkers?: number,
+  ) {}
 
   detector(): Detector {
-    this.detectorInstance ??= createDetector();
+    this.detectorInstance ??= createDetector({ workers: this.detectorWorkers });
     return this.detectorInstance;
   }
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify';
 import fp from 'fastify-plugin';
-import { defaultAnalysisConcurrency, ThreadedVisionEngine, type VisionEngine } from './vision-engine.js';
+import { ThreadedVisionEngine, visionBudget, type VisionEngine } from './vision-engine.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,7 +17,8 @@ interface VisionPluginOptions {
 }
 
 const visionPlugin: FastifyPluginCallback<VisionPluginOptions> = (app, opts, done) => {
-  const engine = opts.engine ?? new ThreadedVisionEngine(opts.threads ?? defaultAnalysisConcurrency());
+  const budget = visionBudget(app.config.visionThreads);
+  const engine = opts.engine ?? new ThreadedVisionEngine(opts.threads ?? budget.engineThreads, budget.detectorWorkers);
   app.decorate('vision', engine);
   // After every preClose hook: scans and analyses have stopped using it by then.
   app.addHook('onClose', () => engine.close());
