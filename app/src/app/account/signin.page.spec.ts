@@ -64,6 +64,25 @@ describe('SigninPage', () => {
     await fixture.whenStable();
   }
 
+  it('keeps the typed digits in the form and the field', async () => {
+    const input = fixture.nativeElement.querySelector('input[type=tel]') as HTMLInputElement;
+    expect(input.getAttribute('aria-label')).toBe('Mobile number');
+    input.value = '98a76-5';
+    input.dispatchEvent(new Event('input'));
+    await fixture.whenStable();
+    expect([control().value, input.value]).toEqual(['98765', '98765']);
+    input.dispatchEvent(new Event('blur'));
+    expect(control().touched).toBe(true);
+  });
+
+  it('offers "Remember me" ticked, and it can be unticked', () => {
+    const box = fixture.nativeElement.querySelector('label.remember input[type=checkbox]') as HTMLInputElement;
+    expect(box.closest('label')?.textContent?.trim()).toBe('Remember me');
+    expect(box.checked).toBe(true);
+    box.click();
+    expect(box.checked).toBe(false);
+  });
+
   it('starts with India, +91 and an empty field', () => {
     expect(page.selectedCountryKey()).toBe('in');
     expect(page.selectedCountry()).toEqual({ name: 'India', dialCode: '+91', length: 10 });
@@ -103,11 +122,11 @@ describe('SigninPage', () => {
     });
 
     it('limits typing to the selected country’s length', async () => {
-      const input = fixture.nativeElement.querySelector('ion-input') as HTMLIonInputElement;
-      expect(input.maxlength).toBe(10);
+      const input = fixture.nativeElement.querySelector('input[type=tel]') as HTMLInputElement;
+      expect(input.maxLength).toBe(10);
       page.selectCountry('ki');
       await fixture.whenStable();
-      expect(input.maxlength).toBe(5);
+      expect(input.maxLength).toBe(5);
     });
   });
 

@@ -2,16 +2,12 @@ import { ChangeDetectionStrategy, Component, computed, inject, Injector, signal 
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { finalize } from 'rxjs';
 import { CommonService } from '../shell/common.service';
 import { failureText } from '../shell/failure-text';
@@ -36,12 +32,8 @@ function phoneValidators(length: number) {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
     IonContent,
-    IonInput,
     IonButton,
-    IonCheckbox,
     IonPopover,
     IonSearchbar,
     IonList,
