@@ -84,7 +84,7 @@ async function runWith(workers: number): Promise<Row> {
     workers,
     env: {
       // The workers share this one machine's cores instead of each taking all of them.
-      LANESIGHT_VISION_THREADS: String(Math.max(2, Math.floor((availableParallelism() - 2) / workers))),
+      LANESIGHT_VISION_THREADS: String(Math.max(2, Math.ceil(availableParallelism() / workers))),
       // Every user signs in from this one loopback address.
       LANESIGHT_SIGNIN_SENDS_PER_ADDRESS: '100000',
       LANESIGHT_SIGNIN_CHECKS_PER_ADDRESS: '100000',
