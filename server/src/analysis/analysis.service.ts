@@ -202,7 +202,10 @@ export class AnalysisService {
       if (this.running.has(row.job_id)) continue;
       if (row.attempts < MAX_ATTEMPTS) {
         if (await this.queue.requeue(row.job_id, row.lease_owner, false)) {
-          this.deps.log.warn({ jobId: row.job_id, worker: row.lease_owner }, 'analysis lease ran out; queued again');
+          this.deps.log.warn(
+            { jobId: row.job_id, worker: row.lease_owner, attempts: row.attempts, maxAttempts: MAX_ATTEMPTS },
+            'analysis lease ran out; queued again',
+          );
         }
         continue;
       }
