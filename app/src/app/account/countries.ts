@@ -1,10 +1,6 @@
 // The countries the sign-in screen offers, in the order its picker lists them. The key is the lower-case
 // ISO 3166-1 alpha-2 code and also names the flag; `length` is the exact digit count of a national mobile number.
-interface Country {
-  readonly name: string;
-  readonly dialCode: string;
-  readonly length: number;
-}
+import { Country, DEFAULT_COUNTRY } from './default-country';
 
 export const COUNTRIES = {
   af: { name: 'Afghanistan', dialCode: '+93', length: 9 },
@@ -48,7 +44,7 @@ export const COUNTRIES = {
   cg: { name: 'Congo', dialCode: '+242', length: 9 },
   cd: { name: 'Congo, Dem. Republic', dialCode: '+243', length: 9 },
   cr: { name: 'Costa Rica', dialCode: '+506', length: 8 },
-  ci: { name: 'Cote d\'Ivoire', dialCode: '+225', length: 8 },
+  ci: { name: "Cote d'Ivoire", dialCode: '+225', length: 8 },
   hr: { name: 'Croatia', dialCode: '+385', length: 9 },
   cu: { name: 'Cuba', dialCode: '+53', length: 8 },
   cy: { name: 'Cyprus', dialCode: '+357', length: 8 },
@@ -83,7 +79,7 @@ export const COUNTRIES = {
   hn: { name: 'Honduras', dialCode: '+504', length: 8 },
   hu: { name: 'Hungary', dialCode: '+36', length: 9 },
   is: { name: 'Iceland', dialCode: '+354', length: 7 },
-  in: { name: 'India', dialCode: '+91', length: 10 },
+  in: DEFAULT_COUNTRY,
   id: { name: 'Indonesia', dialCode: '+62', length: 10 },
   ir: { name: 'Iran', dialCode: '+98', length: 10 },
   iq: { name: 'Iraq', dialCode: '+964', length: 10 },
@@ -208,7 +204,7 @@ export const COUNTRIES = {
 export type CountryKey = keyof typeof COUNTRIES;
 
 /** One row of the picker: the country's key and its entry. */
-interface CountryOption {
+export interface CountryOption {
   readonly key: CountryKey;
   readonly country: Country;
 }
@@ -217,8 +213,6 @@ export const COUNTRY_OPTIONS: readonly CountryOption[] = (Object.keys(COUNTRIES)
   key,
   country: COUNTRIES[key],
 }));
-
-export const DEFAULT_COUNTRY_KEY: CountryKey = 'in';
 
 export function isCountryKey(key: string): key is CountryKey {
   return Object.prototype.hasOwnProperty.call(COUNTRIES, key);

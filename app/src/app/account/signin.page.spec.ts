@@ -2,7 +2,9 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Subject, of, throwError } from 'rxjs';
 import { CommonService } from '../shell/common.service';
-import { CountryKey } from './countries';
+import { By } from '@angular/platform-browser';
+import { COUNTRIES, CountryKey, CountryOption } from './countries';
+import { CountryPickerComponent } from './country-picker.component';
 import { OtpModalController, OtpPage } from './otp-screen';
 import { OtpService } from './otp.service';
 import { SigninPage } from './signin.page';
@@ -46,6 +48,9 @@ describe('SigninPage', () => {
   afterEach(() => document.querySelectorAll('ion-popover').forEach((popover) => popover.remove()));
 
   const control = () => page.phoneForm.controls.phonenumber;
+  const option = (key: CountryKey): CountryOption => ({ key, country: COUNTRIES[key] });
+  const picker = () =>
+    fixture.debugElement.query(By.directive(CountryPickerComponent)).componentInstance as CountryPickerComponent;
   const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
   const errorText = () =>
     (fixture.nativeElement as HTMLElement).querySelector('.field-error')?.textContent?.trim() ?? null;
@@ -105,7 +110,7 @@ describe('SigninPage', () => {
       ['br', '1198765432', 'Number must be 11 digits.'],
       ['br', '11987654321', null],
     ])('%s with "%s" shows %j once left', async (key, value, message) => {
-      page.selectCountry(key);
+      page.selectCountry(option(key));
       await enter(value);
       expect(errorText()).toBe(message);
       expect(page.phoneForm.valid).toBe(message === null);
@@ -124,7 +129,7 @@ describe('SigninPage', () => {
     it('limits typing to the selected country’s length', async () => {
       const input = fixture.nativeElement.querySelector('input[type=tel]') as HTMLInputElement;
       expect(input.maxLength).toBe(10);
-      page.selectCountry('ki');
+      page.selectCountry(option('ki'));
       await fixture.whenStable();
       expect(input.maxLength).toBe(5);
     });
@@ -134,7 +139,7 @@ describe('SigninPage', () => {
     it('empties the field, closes the picker and applies the new length at once', async () => {
       await enter('9876543210');
       page.isCountryPopoverOpen.set(true);
-      page.selectCountry('ki');
+      page.selectCountry(option('ki'));
       await fixture.whenStable();
       expect(control().value).toBe('');
       expect(page.isCountryPopoverOpen()).toBe(false);
@@ -145,12 +150,29 @@ describe('SigninPage', () => {
       expect(text()).toContain('+686');
     });
 
-    it('reopens with the full list after a search, however it closed', () => {
-      page.countrySearch.set('zzz');
-      expect(page.filteredCountries()).toHaveLength(0);
-      page.onCountryPopoverDismissed();
-      expect(page.countrySearch()).toBe('');
-      expect(page.filteredCountries()).toHaveLength(196);
+    it('reopens with the full list after a search, however it closed', async () => {
+      await openPicker();
+      picker().onSearch(new CustomEvent('ionInput', { detail: { value: 'zzz' } }));
+      expect(picker().filteredCountries()).toHaveLength(0);
+      picker().onDismissed();
+      expect(page.isCountryPopoverOpen()).toBe(false);
+      expect(picker().search()).toBe('');
+      expect(picker().filteredCountries()).toHaveLength(196);
+    });
+
+    it('applies the country tapped in the list and marks it as chosen', async () => {
+      await openPicker();
+      const row = (name: string) =>
+        Array.from(document.querySelectorAll<HTMLElement>('ion-popover.country-popover ion-item')).find((item) =>
+          item.textContent?.includes(name),
+        );
+      expect(row('India')?.getAttribute('aria-selected')).toBe('true');
+      row('Kiribati')?.click();
+      await fixture.whenStable();
+      expect(page.selectedCountry()).toEqual(COUNTRIES.ki);
+      expect(page.isCountryPopoverOpen()).toBe(false);
+      expect(row('Kiribati')?.getAttribute('aria-selected')).toBe('true');
+      expect(row('India')?.getAttribute('aria-selected')).toBe('false');
     });
 
     it("starts with the default country's flag alone and brings the others with the picker", async () => {
@@ -159,8 +181,8 @@ describe('SigninPage', () => {
       expect([flagRules('in'), flagRules('ki')]).toEqual([true, false]);
       await openPicker();
       expect(flagRules('ki')).toBe(true);
-      page.selectCountry('ki');
-      page.onCountryPopoverDismissed();
+      page.selectCountry(option('ki'));
+      picker().onDismissed();
       await fixture.whenStable();
       // The picker's rows are gone, the chosen flag on the button still has its picture.
       expect(flagRules('ki')).toBe(true);
@@ -168,7 +190,7 @@ describe('SigninPage', () => {
 
     it('shows "No results found" when nothing matches', async () => {
       await openPicker();
-      page.onCountrySearch(new CustomEvent('ionInput', { detail: { value: 'zzz' } }));
+      picker().onSearch(new CustomEvent('ionInput', { detail: { value: 'zzz' } }));
       await fixture.whenStable();
       const popover = document.querySelector('ion-popover.country-popover') as HTMLElement;
       expect(popover.textContent).toContain('No results found');
@@ -177,7 +199,7 @@ describe('SigninPage', () => {
 
     it('lists matching countries with their code and name', async () => {
       await openPicker();
-      page.onCountrySearch(new CustomEvent('ionInput', { detail: { value: '+7' } }));
+      picker().onSearch(new CustomEvent('ionInput', { detail: { value: '+7' } }));
       await fixture.whenStable();
       const rows = Array.from(document.querySelectorAll('ion-popover.country-popover ion-item')).map((row) =>
         row.textContent?.replace(/\s+/g, ' ').trim(),
@@ -239,7 +261,7 @@ describe('SigninPage', () => {
 
     it('sends the dial code of the chosen country', async () => {
       otpService.sendOtp.mockReturnValue(of({}));
-      page.selectCountry('ag');
+      page.selectCountry(option('ag'));
       await enter('2681234');
       await page.sendOtp();
       expect(otpService.sendOtp).toHaveBeenCalledWith('2681234', '+1268');

@@ -3,17 +3,13 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonPopover } from '@ionic/angular/ion-popover';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { finalize } from 'rxjs';
 import { CommonService } from '../shell/common.service';
 import { failureText } from '../shell/failure-text';
-import { COUNTRIES, CountryKey, DEFAULT_COUNTRY_KEY, filterCountries } from './countries';
+import type { CountryKey, CountryOption } from './countries';
 import { CountryFlagComponent } from './country-flag.component';
-import { CountryFlagSetComponent } from './country-flag-set.component';
+import { CountryPickerComponent } from './country-picker.component';
+import { Country, DEFAULT_COUNTRY, DEFAULT_COUNTRY_KEY } from './default-country';
 import { OtpService } from './otp.service';
 
 function phoneValidators(length: number) {
@@ -30,18 +26,7 @@ function phoneValidators(length: number) {
   templateUrl: './signin.page.html',
   styleUrl: './signin.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonButton,
-    IonPopover,
-    IonSearchbar,
-    IonList,
-    IonItem,
-    IonLabel,
-    CountryFlagComponent,
-    CountryFlagSetComponent,
-  ],
+  imports: [ReactiveFormsModule, IonContent, IonButton, CountryFlagComponent, CountryPickerComponent],
 })
 export class SigninPage {
   private readonly otpService = inject(OtpService);
@@ -49,10 +34,8 @@ export class SigninPage {
   private readonly injector = inject(Injector);
 
   readonly selectedCountryKey = signal<CountryKey>(DEFAULT_COUNTRY_KEY);
-  readonly selectedCountry = computed(() => COUNTRIES[this.selectedCountryKey()]);
-  readonly countrySearch = signal('');
+  readonly selectedCountry = signal<Country>(DEFAULT_COUNTRY);
   readonly isCountryPopoverOpen = signal(false);
-  readonly filteredCountries = computed(() => filterCountries(this.countrySearch()));
   protected popoverEvent: Event | null = null;
 
   readonly phoneForm = new FormGroup({
@@ -82,18 +65,13 @@ export class SigninPage {
     this.isCountryPopoverOpen.set(true);
   }
 
-  /** However the picker closed (a tap outside or a selection), it reopens with the full list. */
   onCountryPopoverDismissed(): void {
     this.isCountryPopoverOpen.set(false);
-    this.countrySearch.set('');
   }
 
-  onCountrySearch(event: Event): void {
-    this.countrySearch.set((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
-  }
-
-  selectCountry(key: CountryKey): void {
+  selectCountry({ key, country }: CountryOption): void {
     this.selectedCountryKey.set(key);
+    this.selectedCountry.set(country);
     this.isCountryPopoverOpen.set(false);
     this.phoneControl.setValue('');
     this.updateValidators();
