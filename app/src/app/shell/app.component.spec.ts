@@ -78,7 +78,9 @@ describe('AppComponent start-up', () => {
     fixture.detectChanges();
     const destination = await TestBed.inject(InitService).waitForDestination();
 
-    expect(navigation.replace).toHaveBeenCalledWith('/splash');
+    // The first navigation runs in a task of its own, after the first render.
+    await vi.waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('/splash'));
+    expect(navigation.replace).toHaveBeenCalledTimes(1);
     expect(calls).toEqual(['ready', 'back-button 9999', 'read isLoggedIn', 'read access_token']);
     expect(destination).toBe('/getstart/signin');
   });

@@ -30,8 +30,10 @@ export class AppComponent implements OnInit {
   private lastHomeBackPress = 0;
 
   ngOnInit(): void {
-    // Every start, a reload included, opens at the splash while the stored session is checked.
-    void this.navigation.replace('/splash');
+    // Every start, a reload included, opens at the splash while the stored session is checked. The page's own
+    // splash picture covers the screen meanwhile, so the first navigation runs in a task of its own: on a slow
+    // phone the start-up is then two shorter tasks instead of one long one.
+    setTimeout(() => void this.navigation.replace('/splash'), 0);
     void this.initializeApp();
   }
 
