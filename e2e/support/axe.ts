@@ -25,11 +25,8 @@ function describe(violations: Result[]): string {
     .join('\n');
 }
 
-/**
- * Fails on any serious or critical WCAG 2.2 AA violation on the screen as it shows now, listing each rule
- * with the elements that break it. Lesser findings are printed, not failed.
- */
-export async function expectAccessible(page: Page, screenName: string): Promise<void> {
+/** The screen's findings once every animation with an end has finished. */
+async function settledViolations(page: Page): Promise<Result[]> {
   // Ionic animates screens and overlays in; checking mid-transition would see half-faded contrast.
   // Spinners run forever, so only animations with an end are waited for.
   await page.waitForFunction(
@@ -39,6 +36,18 @@ export async function expectAccessible(page: Page, screenName: string): Promise<
     { timeout: 5_000 },
   );
   const { violations } = await new AxeBuilder({ page }).withTags(WCAG_AA_TAGS).analyze();
+  return violations;
+}
+
+/**
+ * Fails on any serious or critical WCAG 2.2 AA violation on the screen as it shows now, listing each rule
+ * with the elements that break it. Lesser findings are printed, not failed.
+ */
+export async function expectAccessible(page: Page, screenName: string): Promise<void> {
+  let violations = await settledViolations(page);
+  // A toast may begin to fade out between the wait and the scan: a finding seen mid-fade is looked at again
+  // once that has ended, and only one that is still there fails.
+  if (violations.some((v) => BLOCKING.has(v.impact ?? ''))) violations = await settledViolations(page);
   const blocking = violations.filter((v) => BLOCKING.has(v.impact ?? ''));
   const minor = violations.filter((v) => !BLOCKING.has(v.impact ?? ''));
   if (minor.length) console.log(`axe on ${screenName}, not failing:\n${describe(minor)}`);
