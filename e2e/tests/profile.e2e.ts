@@ -144,6 +144,17 @@ test('home and side menu show the server’s figures; a profile edit with a phot
   await terms.getByRole('button', { name: 'Home' }).click();
   await expect(page).toHaveURL(/\/camera$/);
 
+  // No button leads to the notifications screen yet; it is reached by its address, in the running app.
+  await page.evaluate(() => {
+    history.pushState({}, '', '/notification');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  const notifications = page.locator('app-notifications');
+  await expect(notifications.getByRole('heading', { name: 'Notifications' })).toBeVisible();
+  await expectAccessible(page, 'notifications');
+  await notifications.getByRole('button', { name: 'Home' }).click();
+  await expect(page).toHaveURL(/\/camera$/);
+
   // Logout from the side menu.
   const refreshToken = await storedValue(page, 'refresh_token');
   expect(refreshToken).toBeTruthy();
