@@ -4,6 +4,7 @@ import type { Db } from '../db/database.js';
 import type { EventLog } from '../events/event-log.js';
 import type { MediaStore } from '../media/media-store.js';
 import type { VisionEngine } from '../vision-engine/vision-engine.js';
+import { holdLease } from '../work/held-lease.js';
 import type { WorkSignal } from '../work/work-signal.js';
 import { previewDir, SCENE_FILE } from './preview-files.js';
 import { endScanFailed, PREVIEW_DETAILS, runScan } from './preview-scan.js';
@@ -123,20 +124,14 @@ export class ScanRunner {
     const previewId = row.preview_id;
     const controller = new AbortController();
     const held = () => this.queue.leases.renew(previewId, this.deps.workerId, this.deps.clock(), this.deps.leaseMs);
-    const renewal = setInterval(
-      () => {
-        held().then(
-          (ok) => {
-            if (!ok) controller.abort();
-          },
-          (err: unknown) => this.deps.log.warn({ err, previewId }, 'could not renew a preview scan lease'),
-        );
-      },
-      Math.max(1, Math.floor(this.deps.leaseMs / 3)),
-    );
-    renewal.unref();
+    const lease = holdLease({
+      renew: held,
+      leaseMs: this.deps.leaseMs,
+      onLost: () => controller.abort(),
+      onError: (err: unknown) => this.deps.log.warn({ err, previewId }, 'could not renew a preview scan lease'),
+    });
     const done = this.scan(previewId, controller.signal, held).finally(() => {
-      clearInterval(renewal);
+      lease.stop();
       this.running.delete(previewId);
       this.wake();
     });

@@ -18,11 +18,11 @@ type QueueTable = { table: 'analysis_queue'; key: 'job_id' } | { table: 'scan_qu
  * `lease_until`, which the worker keeps moving on while it works. A worker that dies stops renewing, and once
  * its lease has run out the row is someone else's to recover.
  */
-export function leaseQueue<Row extends LeasedRow>(db: Db, spec: QueueTable & { order: string }) {
-  const { table, key } = spec;
+export function leaseQueue<Row extends LeasedRow>(db: Db, queue: QueueTable & { order: string }) {
+  const { table, key, order } = queue;
   const claim = `UPDATE ${table} SET status = 'running', attempts = attempts + 1, started_at = @now,
       lease_owner = @owner, lease_until = @until
-    WHERE ${key} = (SELECT ${key} FROM ${table} WHERE status = 'queued' ORDER BY ${spec.order} LIMIT 1${db.dialect.skipLocked})
+    WHERE ${key} = (SELECT ${key} FROM ${table} WHERE status = 'queued' ORDER BY ${order} LIMIT 1${db.dialect.skipLocked})
     RETURNING *`;
   return {
     /** Takes the next queued row for `owner`, or null when none is waiting. */
@@ -39,12 +39,11 @@ export function leaseQueue<Row extends LeasedRow>(db: Db, spec: QueueTable & { o
     /** Running rows whose lease has run out (a row from before leases has none: it is as good as run out). */
     expired: (now: number): Promise<Row[]> =>
       db.all<Row>(
-        `SELECT * FROM ${table} WHERE status = 'running' AND (lease_until IS NULL OR lease_until < ?) ORDER BY ${spec.order}`,
+        `SELECT * FROM ${table} WHERE status = 'running' AND (lease_until IS NULL OR lease_until < ?) ORDER BY ${order}`,
         [now],
       ),
     /** Every running row, whoever holds it (one process alone on its database recovers them all at start). */
-    running: (): Promise<Row[]> =>
-      db.all<Row>(`SELECT * FROM ${table} WHERE status = 'running' ORDER BY ${spec.order}`),
+    running: (): Promise<Row[]> => db.all<Row>(`SELECT * FROM ${table} WHERE status = 'running' ORDER BY ${order}`),
     /**
      * Back in line. `owner` guards against taking back a row another worker has claimed since (null: whoever
      * holds it); `refund` gives back the attempt when the run was stopped by us, not by a fault.
