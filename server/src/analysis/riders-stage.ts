@@ -6,7 +6,6 @@ import {
   headRegion,
   iou,
   isTripling,
-  trackRiderCount,
   TWO_WHEELER_CLASSES,
   type Box,
   type Detection,
@@ -16,6 +15,7 @@ import {
   type RgbImage,
 } from '../vision/index.js';
 import type { Pose, PoseDetectOptions } from '../vision/pose-types.js';
+import { riderHelmet, ridersAtOnce, tieRiders } from '../vision/rider-identity.js';
 import { addCloserPoses, distinctPoses, poseHeadRegion, poseMatchesBox, seatFit } from '../vision/rider-pose.js';
 import { cropFrame, decodedScale, type Sample } from './views.js';
 
@@ -104,6 +104,8 @@ export function riderHeadCrop(frame: Frame, head: Box): HeadCrop {
 }
 
 export interface RiderView {
+  /** The two-wheeler's box on this view (video pixels). */
+  vehicle: Box;
   riders: Rider[];
   /** Helmet verdict per rider, in the order of `riders`. */
   helmets: HelmetResult[];
@@ -129,7 +131,7 @@ export async function lookAtRiders(engine: RiderEngine, samples: readonly Sample
         ),
       );
       const crops = riders.map((r) => riderHeadCrop(s.frame, r.head));
-      return { riders, helmets: await engine.classifyHelmets(crops) };
+      return { vehicle: s.box, riders, helmets: await engine.classifyHelmets(crops) };
     }),
   );
 }
@@ -145,21 +147,49 @@ function poseInVideo(pose: Pose, toVideo: (b: Box) => Box): Pose {
   };
 }
 
+/** One rider over the views: where they were seen, what their head was called there, and the verdict. */
+export interface RiderSeen {
+  views: number;
+  bareViews: number;
+  helmetViews: number;
+  helmet: boolean | null;
+}
+
 export interface RiderFindings {
+  /** Riders on the vehicle at once. */
   riderCount: number;
   tripling: boolean;
   helmetMissing: boolean;
   /** Views where at least one rider's head could be judged, and those where one had no helmet. */
   judgedViews: number;
   noHelmetViews: number;
+  /** Each rider once, in order of first sight. */
+  riders: RiderSeen[];
 }
 
 /**
- * A missing helmet needs support from several views of a clip (two, and at least 40 % of the views where a
- * head could be judged); a photo has one view. A head the classifier cannot call counts for nothing.
+ * The findings of the views (in time order) of one two-wheeler. Each view's riders are tied to riders seen
+ * on the others; tripling is three or more on it at once, and a helmet is missing when some rider's head is
+ * bare by `riderHelmet`: on a photo (one view) its verdict, on a clip several views and no helmet call.
  */
 export function judgeRiders(views: readonly RiderView[]): RiderFindings {
-  const riderCount = trackRiderCount(views.map((v) => v.riders.length));
+  const identities = tieRiders(views);
+  const riderCount = ridersAtOnce(identities);
+  const seen: { views: number; verdicts: HelmetResult[] }[] = [];
+  identities.forEach((ids, v) =>
+    ids.forEach((id, r) => {
+      const rider = (seen[id] ??= { views: 0, verdicts: [] });
+      rider.views++;
+      rider.verdicts.push(views[v]!.helmets[r]!);
+    }),
+  );
+  const photo = views.length === 1;
+  const riders = seen.map(({ views, verdicts }) => ({
+    views,
+    bareViews: verdicts.filter((h) => h.helmet === false).length,
+    helmetViews: verdicts.filter((h) => h.helmet === true).length,
+    helmet: riderHelmet(verdicts, { photo }),
+  }));
   let judgedViews = 0;
   let noHelmetViews = 0;
   for (const v of views) {
@@ -168,12 +198,12 @@ export function judgeRiders(views: readonly RiderView[]): RiderFindings {
     judgedViews++;
     if (decided.some((h) => h.helmet === false)) noHelmetViews++;
   }
-  const needed = judgedViews <= 1 ? 1 : Math.max(2, Math.ceil(judgedViews * 0.4));
   return {
     riderCount,
     tripling: isTripling(riderCount),
-    helmetMissing: judgedViews > 0 && noHelmetViews >= needed,
+    helmetMissing: riders.some((r) => r.helmet === false),
     judgedViews,
     noHelmetViews,
+    riders,
   };
 }

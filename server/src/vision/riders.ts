@@ -59,16 +59,13 @@ export function assignRiders(twoWheeler: Box, persons: readonly Box[], otherTwoW
 }
 
 /**
- * Rider count of a tracked two-wheeler from its per-frame counts: the highest count that at least a
- * quarter of the frames (and two of them, when there are several) reach, so one spurious person box does
- * not make a finding.
+ * Rider count of a tracked two-wheeler from its per-view counts of riders at once: the highest count that two
+ * views reach (a photo's own count), so one spurious person box does not make a finding and a rider hidden on
+ * most views still counts when seen twice.
  */
-export function trackRiderCount(perFrame: readonly number[]): number {
-  if (!perFrame.length) return 0;
-  if (perFrame.length === 1) return perFrame[0]!;
-  const need = Math.max(2, Math.ceil(perFrame.length / 4));
-  const sorted = [...perFrame].sort((a, b) => b - a);
-  return sorted[need - 1] ?? 0;
+export function trackRiderCount(perView: readonly number[]): number {
+  if (perView.length <= 1) return perView[0] ?? 0;
+  return [...perView].sort((a, b) => b - a)[1]!;
 }
 
 /**

@@ -273,11 +273,17 @@ describe('judgeRiders', () => {
     helmet === null
       ? { helmet, probability: Number.NaN, reason: 'too_small' }
       : { helmet, probability: helmet ? 0.9 : 0.1 };
-  /** One view: a helmet verdict per rider (true, false, or null for cannot tell). */
-  const view = (...helmets: (boolean | null)[]): RiderView => ({
-    riders: helmets.map(() => ({ bbox: RIDER, head: headRegion(RIDER), posed: true })),
-    helmets: helmets.map(verdict),
-  });
+  // The riders of BIKE, in their seats: the rider, the pillion behind and above, a child in front.
+  const SEATS: Box[] = [RIDER, [140, 100, 215, 270], [120, 160, 150, 230]];
+  /** One view: a helmet verdict per seat, in seat order (true, false, null for cannot tell, or absent). */
+  const view = (...helmets: (boolean | null | undefined)[]): RiderView => {
+    const seated = helmets.flatMap((h, i) => (h === undefined ? [] : [{ seat: SEATS[i]!, helmet: h }]));
+    return {
+      vehicle: BIKE,
+      riders: seated.map(({ seat }) => ({ bbox: seat, head: headRegion(seat), posed: true })),
+      helmets: seated.map(({ helmet }) => verdict(helmet)),
+    };
+  };
   const repeat = (n: number, v: RiderView) => Array.from({ length: n }, () => v);
   /** Findings: riders, tripling, helmet missing, views judged, views without a helmet. */
   const found = (
@@ -286,9 +292,9 @@ describe('judgeRiders', () => {
     helmetMissing: boolean,
     judgedViews: number,
     noHelmetViews: number,
-  ): RiderFindings => ({ riderCount, tripling, helmetMissing, judgedViews, noHelmetViews });
+  ): Omit<RiderFindings, 'riders'> => ({ riderCount, tripling, helmetMissing, judgedViews, noHelmetViews });
 
-  it.each<[string, RiderView[], RiderFindings]>([
+  it.each<[string, RiderView[], Omit<RiderFindings, 'riders'>]>([
     ['no views', [], found(0, false, false, 0, 0)],
     ['a photo of a rider without a helmet', [view(false)], found(1, false, true, 1, 1)],
     ['a photo of a rider with one', [view(true)], found(1, false, false, 1, 0)],
@@ -297,9 +303,9 @@ describe('judgeRiders', () => {
     ['a photo of two riders, the pillion bare-headed', [view(true, false)], found(2, false, true, 1, 1)],
     ['a clip of two views, one without a helmet', [view(false), view(true)], found(1, false, false, 2, 1)],
     [
-      'a clip where two of five views show no helmet',
+      'a clip where two of five views show no helmet and three a helmet',
       [...repeat(2, view(false)), ...repeat(3, view(true))],
-      found(1, false, true, 5, 2),
+      found(1, false, false, 5, 2),
     ],
     [
       'a clip where one of five views shows no helmet',
@@ -307,14 +313,14 @@ describe('judgeRiders', () => {
       found(1, false, false, 5, 1),
     ],
     [
-      'a clip where three of ten views show no helmet',
-      [...repeat(3, view(false)), ...repeat(7, view(true))],
-      found(1, false, false, 10, 3),
+      'a clip where four of ten views show no helmet and six a helmet',
+      [...repeat(4, view(false)), ...repeat(6, view(true))],
+      found(1, false, false, 10, 4),
     ],
     [
-      'a clip where four of ten views show no helmet',
-      [...repeat(4, view(false)), ...repeat(6, view(true))],
-      found(1, false, true, 10, 4),
+      'a clip where three of five views show no helmet and the rest cannot tell',
+      [...repeat(3, view(false)), ...repeat(2, view(null))],
+      found(1, false, true, 3, 3),
     ],
     [
       'a clip whose views that cannot be told do not dilute the rest',
@@ -322,9 +328,29 @@ describe('judgeRiders', () => {
       found(1, false, true, 2, 2),
     ],
     [
+      'a clip where one view shows no helmet and the rest cannot tell',
+      [view(false), ...repeat(4, view(null))],
+      found(1, false, false, 1, 1),
+    ],
+    [
       'a clip whose heads can never be told: cannot tell, no offence',
       repeat(6, view(null, null)),
       found(2, false, false, 0, 0),
+    ],
+    [
+      'a clip where two different riders are each called bare once',
+      [view(false, null), view(null, false), view(null, null)],
+      found(2, false, false, 2, 2),
+    ],
+    [
+      'a clip where the pillion is bare on two views and the rider wears a helmet',
+      [view(true, false), view(true, false), view(true, null)],
+      found(2, false, true, 3, 2),
+    ],
+    [
+      'a clip where the pillion, hidden in between, is bare whenever seen',
+      [view(true, false), view(true), view(true), view(true, false)],
+      found(2, false, true, 4, 2),
     ],
     [
       'a clip with three riders on enough views',
@@ -336,7 +362,29 @@ describe('judgeRiders', () => {
       [view(true, true, true), view(true, true), view(true, true), view(true, true)],
       found(2, false, false, 4, 0),
     ],
-  ])('%s', (_case, views, want) => expect(judgeRiders(views)).toEqual(want));
+    [
+      'a clip where all three are seen together on one view only (the pillion hidden when the child shows)',
+      [view(true, undefined, true), view(true, true), view(true, true, true), view(true, true)],
+      found(2, false, false, 4, 0),
+    ],
+    [
+      'a clip where the pillion is hidden on most views and all three are seen together twice',
+      [view(true, undefined, true), view(true, true, true), view(true, undefined, true), view(true, true, true)],
+      found(3, true, false, 4, 0),
+    ],
+  ])('%s', (_case, views, want) => {
+    const { riders: _riders, ...findings } = judgeRiders(views);
+    expect(findings).toEqual(want);
+  });
+
+  it('gives each rider once, with the views they were seen on and their verdict', () => {
+    const views = [view(true, false), view(true), view(true, false, true), view(true, false)];
+    expect(judgeRiders(views).riders).toEqual([
+      { views: 4, bareViews: 0, helmetViews: 4, helmet: true },
+      { views: 3, bareViews: 3, helmetViews: 0, helmet: false },
+      { views: 1, bareViews: 0, helmetViews: 1, helmet: true },
+    ]);
+  });
 });
 
 describe('lookAtRiders', () => {
@@ -376,7 +424,7 @@ describe('lookAtRiders', () => {
     const near = (got: Box, want: Box) => got.forEach((v, k) => expect(Math.abs(v - want[k]!)).toBeLessThan(4));
     near(view!.riders[0]!.bbox, [20, 196, 41, 283]);
     near(view!.riders[1]!.bbox, [37, 192, 58, 281]);
-    expect(empty).toEqual({ riders: [], helmets: [] });
+    expect(empty).toEqual({ vehicle: EMPTY_ROAD, riders: [], helmets: [] });
   });
 
   it('cannot tell a helmet from heads too few decoded pixels wide', async () => {

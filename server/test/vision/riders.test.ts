@@ -64,9 +64,10 @@ describe('tripling', () => {
     ['steady two riders', [2, 2, 2, 2, 2, 2], 2],
     ['one spurious third person among many frames', [2, 2, 3, 2, 2, 2, 2, 2], 2],
     ['a third rider seen on a quarter of the frames (often hidden)', [2, 3, 2, 3, 2, 2, 2, 2], 3],
+    ['a third rider seen together with the others on two of ten views', [3, 2, 2, 2, 3, 2, 2, 2, 2, 2], 3],
     ['two frames', [3, 1], 1],
     ['no frames', [], 0],
-  ])('rider count over a track: %s', (_case, counts, want) => expect(trackRiderCount(counts)).toBe(want));
+  ])('rider count at once over a track: %s', (_case, counts, want) => expect(trackRiderCount(counts)).toBe(want));
 });
 
 describe('headRegion', () => {
