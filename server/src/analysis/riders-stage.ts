@@ -70,11 +70,21 @@ export function ridersOf(vehicle: Box, found: readonly Detection[], poses: reado
     .filter((d) => TWO_WHEELER_CLASSES.includes(d.class) && d.score >= 0.3 && iou(d.bbox, vehicle) < 0.5)
     .map((d) => d.bbox);
   const posed: Rider[] = [];
+  const people = distinctPoses(poses);
+  // the person box each pose stands for, whether or not the pose rides this vehicle: the closest pairs first, so
+  // a pedestrian's box the rider's points also fall in goes to the pedestrian's own pose
+  const pairs = people.flatMap((pose, k) =>
+    persons.flatMap((p, i) => (poseMatchesBox(pose, p.bbox) ? [{ k, i, overlap: iou(pose.bbox, p.bbox) }] : [])),
+  );
+  const boxOf = new Map<number, number>();
   const claimed = new Set<number>();
-  for (const pose of distinctPoses(poses)) {
-    // the person box this pose stands for, whether or not the pose rides this vehicle
-    const match = persons.findIndex((p, i) => !claimed.has(i) && poseMatchesBox(pose, p.bbox));
-    if (match >= 0) claimed.add(match);
+  for (const { k, i } of pairs.sort((a, b) => b.overlap - a.overlap)) {
+    if (boxOf.has(k) || claimed.has(i)) continue;
+    boxOf.set(k, i);
+    claimed.add(i);
+  }
+  for (const [k, pose] of people.entries()) {
+    const match = boxOf.get(k) ?? -1;
     const fit = seatFit(vehicle, pose);
     if (!fit || others.some((other) => seatFit(other, pose) > fit)) continue;
     const bbox = match >= 0 ? persons[match]!.bbox : pose.bbox;

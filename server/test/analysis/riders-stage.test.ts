@@ -177,6 +177,15 @@ describe('ridersOf with poses', () => {
     },
     0.7,
   );
+  // Walking past in front of the bike, nearer the camera: larger, legs hanging straight to the road below it.
+  const crossing = posed({
+    eyes: [150, 172, 6],
+    nose: [150, 177, 0],
+    shoulders: [150, 200, 25],
+    hips: [150, 270, 18],
+    knees: [150, 330, 18],
+    ankles: [150, 390, 18],
+  });
   // Seated on the neighbouring bike just right of BIKE.
   const NEIGHBOUR: Box = [190, 200, 290, 300];
   const onNeighbour = posed({
@@ -207,6 +216,18 @@ describe('ridersOf with poses', () => {
       [ofPose(child), ofPose(rider), ofPose(pillion)],
     ],
     ['two vehicles side by side, each rider on their own', [neighbourBike], [rider, onNeighbour], [ofPose(rider)]],
+    [
+      'two vehicles side by side, the pillion of this one leaning towards the other',
+      [neighbourBike],
+      [rider, pillion, onNeighbour],
+      [ofPose(rider), ofPose(pillion)],
+    ],
+    [
+      'a pedestrian crossing in front of it, between the camera and the rider',
+      [person([120, 160, 180, 395])],
+      [rider, crossing],
+      [ofPose(rider)],
+    ],
     ['the same pose given twice is one rider', [], [rider, { ...rider, score: 0.4 }], [ofPose(rider)]],
     ['a person box the pose model did not see falls back to its shape', [person(RIDER)], [], [RIDER]],
     ['someone far down the road whose hips only seem to sit on it', [], [rider, far], [ofPose(rider)]],
@@ -232,6 +253,107 @@ describe('ridersOf with poses', () => {
     it('with the rider seen twice, three riders are three, not four', () => {
       const poses = addCloserPoses([rider, pillion], [riderCloser, child]);
       expect(ridersOf(BIKE, [], poses)).toHaveLength(3);
+    });
+  });
+
+  describe('over the views of a clip', () => {
+    type Who = 'rider' | 'pillion' | 'child' | 'pedestrian';
+    const SCENE: Record<Who, Pose> = { rider, pillion, child, pedestrian };
+    // The vehicle coming closer and moving left over the clip; the scene above is drawn on BIKE.
+    const VEHICLES: Box[] = [
+      [100, 200, 200, 300],
+      [90, 195, 200, 305],
+      [70, 188, 190, 308],
+      [50, 180, 180, 310],
+      [30, 170, 170, 310],
+    ];
+    const onto = (pose: Pose, v: Box): Pose => {
+      const k = (v[2] - v[0]) / (BIKE[2] - BIKE[0]);
+      const x = (px: number) => v[0] + (px - BIKE[0]) * k;
+      const y = (py: number) => v[1] + (py - BIKE[1]) * k;
+      return {
+        ...pose,
+        bbox: [x(pose.bbox[0]), y(pose.bbox[1]), x(pose.bbox[2]), y(pose.bbox[3])],
+        keypoints: pose.keypoints.map((p) => ({ ...p, x: x(p.x), y: y(p.y) })),
+      };
+    };
+    /**
+     * The rider look on each view of who is there, with the heads' verdicts given per person (a list runs
+     * over the views that person is seen on): the views as lookAtRiders gives them, without the models.
+     */
+    function lookAt(seen: Who[][], verdicts: Partial<Record<Who, (boolean | null)[]>>): RiderView[] {
+      const next = new Map<Who, number>();
+      return seen.map((present, i) => {
+        const vehicle = VEHICLES[i]!;
+        const poses = present.map((who) => ({ who, pose: onto(SCENE[who], vehicle) }));
+        const riders = ridersOf(
+          vehicle,
+          [],
+          poses.map((p) => p.pose),
+        );
+        const helmets = riders.map((r): HelmetResult => {
+          const who = poses.find((p) => p.pose.bbox.every((v, k) => v === r.bbox[k]))!.who;
+          const n = next.get(who) ?? 0;
+          next.set(who, n + 1);
+          const helmet = verdicts[who]?.[n] ?? null;
+          return helmet === null
+            ? { helmet, probability: 0.5, reason: 'low_margin' }
+            : { helmet, probability: helmet ? 0.9 : 0.1 };
+        });
+        return { vehicle, riders, helmets };
+      });
+    }
+
+    it.each<[string, Who[][], Partial<Record<Who, (boolean | null)[]>>, [number, boolean, boolean, number]]>([
+      [
+        'rider and pillion, the pillion hidden on two views and bare whenever seen, a pedestrian passing behind',
+        [['rider', 'pillion'], ['rider', 'pillion', 'pedestrian'], ['rider'], ['rider'], ['rider', 'pillion']],
+        { rider: [true, true, true, true, true], pillion: [false, false, false] },
+        [2, false, true, 2],
+      ],
+      [
+        'a family of three, the child seen on two views and the pillion hidden on one',
+        [
+          ['rider', 'pillion', 'child'],
+          ['rider', 'pillion'],
+          ['rider', 'child'],
+          ['rider', 'pillion', 'child'],
+          ['rider', 'pillion'],
+        ],
+        { rider: [true, true, true, true, true] },
+        [3, true, false, 3],
+      ],
+      [
+        'the child seen on one view only: two at once, not three',
+        [
+          ['rider', 'pillion'],
+          ['rider', 'pillion', 'child'],
+          ['rider', 'pillion'],
+          ['rider', 'pillion'],
+        ],
+        {},
+        [2, false, false, 3],
+      ],
+      [
+        'one bare call among the rider’s helmeted views',
+        [['rider'], ['rider'], ['rider'], ['rider'], ['rider']],
+        { rider: [true, false, true, true, null] },
+        [1, false, false, 1],
+      ],
+      [
+        'bare on two views, never called helmeted',
+        [['rider'], ['rider'], ['rider'], ['rider'], ['rider']],
+        { rider: [null, false, null, false, null] },
+        [1, false, true, 1],
+      ],
+    ])('%s', (_case, seen, verdicts, [count, tripling, missing, identities]) => {
+      const findings = judgeRiders(lookAt(seen, verdicts));
+      expect([findings.riderCount, findings.tripling, findings.helmetMissing, findings.riders.length]).toEqual([
+        count,
+        tripling,
+        missing,
+        identities,
+      ]);
     });
   });
 
