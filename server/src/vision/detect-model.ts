@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { GraphModel } from '@tensorflow/tfjs-converter';
 import { humanModelDir, loadModelFile, tfReady } from './detect-runtime.js';
-import { boxArea, clampBox, nms } from './boxes.js';
+import { boxArea, clampBox, iou, nms } from './boxes.js';
+import { vehicleClassOf, type ClassScores } from './vehicle-class.js';
 import type { Box, Detection, DetectionClass, Frame } from './types.js';
 
 /** COCO label index of the CenterNet output → the classes we keep; everything else is dropped. */
@@ -25,6 +26,8 @@ export interface ObjectDetectOptions {
 }
 
 export const DEFAULT_MIN_SCORE = 0.15;
+/** Class scores down to this back up a vehicle found at `minScore` (see `mergeDetections`). */
+const EVIDENCE_FLOOR = 0.1;
 
 /** Regions to run the model on, in frame pixels: the whole frame, plus a 3×2 grid of overlapping tiles. */
 export function detectionRegions(width: number, height: number, tiles: boolean): Box[] {
@@ -59,16 +62,47 @@ export function touchesInnerEdge(b: Box, tile: Box, width: number, height: numbe
   );
 }
 
-/** Merges raw detections: same-class NMS, then one vehicle class per vehicle (car vs truck on one box). */
-function mergeDetections(dets: readonly Detection[]): Detection[] {
+/** Vehicle boxes of different classes this much on each other are one vehicle the detector could not name. */
+const SAME_VEHICLE_IOU = 0.6;
+
+/**
+ * Merges raw detections: same-class NMS, then one vehicle per place whatever its class. CenterNet scores each
+ * class on its own, so a vehicle it has no class for (an autorickshaw) comes out as weak car, truck, bus and
+ * motorcycle boxes on one spot; together they are one more confident vehicle, classed by their vote. Persons stay apart: a rider is on the vehicle, not a part of it.
+ */
+export function mergeDetections(dets: readonly Detection[], minScore = 0): Detection[] {
   const byClass = new Map<DetectionClass, Detection[]>();
-  for (const d of dets) byClass.set(d.class, [...(byClass.get(d.class) ?? []), d]);
+  for (const d of dets) {
+    if (d.class === 'person' && d.score < minScore) continue;
+    byClass.set(d.class, [...(byClass.get(d.class) ?? []), d]);
+  }
   // Rider and pillion overlap a lot: only near-duplicates are one person.
   const persons = nms(byClass.get('person') ?? [], 0.7);
-  const vehicles = nms(
-    [...byClass.entries()].filter(([c]) => c !== 'person').flatMap(([, list]) => nms(list, 0.5)),
-    0.75,
-  );
+  const candidates = [...byClass.entries()]
+    .filter(([c]) => c !== 'person')
+    .flatMap(([, list]) => nms(list, 0.5))
+    .sort((a, b) => b.score - a.score);
+  const groups: { bbox: Box; scores: ClassScores }[] = [];
+  for (const d of candidates) {
+    const group = groups.find((g) => iou(g.bbox, d.bbox) > SAME_VEHICLE_IOU);
+    // A box too weak to stand for a vehicle may still back one up.
+    if (!group && d.score < minScore) continue;
+    if (!group) groups.push({ bbox: d.bbox, scores: { [d.class]: d.score } });
+    else group.scores[d.class] = Math.max(group.scores[d.class] ?? 0, d.score);
+  }
+  const vehicles = groups.map(({ bbox, scores }): Detection => {
+    const all = Object.values(scores).sort((a, b) => b - a);
+    const merged: Detection = {
+      bbox,
+      class: vehicleClassOf(scores),
+      // The class heads fire together on anything vehicle-like, so each further class counts half the one before.
+      score: Math.min(
+        1,
+        all.reduce((sum, s, k) => sum + s / 2 ** k, 0),
+      ),
+    };
+    return all.length > 1 ? { ...merged, classScores: scores } : merged;
+  });
   return [...vehicles, ...persons].sort((a, b) => b.score - a.score);
 }
 
@@ -110,6 +144,7 @@ export async function loadObjectModel(): Promise<ObjectModel> {
   return {
     async detect(frame, options = {}) {
       const minScore = options.minScore ?? DEFAULT_MIN_SCORE;
+      const floor = Math.min(minScore, EVIDENCE_FLOOR);
       const { width, height } = frame;
       if (frame.rgb.length !== width * height * 3) throw new Error('frame size does not match its pixel data');
       const sx = (frame.videoWidth ?? width) / width;
@@ -124,7 +159,7 @@ export async function loadObjectModel(): Promise<ObjectModel> {
           const rh = rw;
           for (const [x1, y1, x2, y2, score, cls] of rows) {
             const klass = KEPT_CLASSES.get(Math.round(cls!));
-            if (!klass || !(score! >= minScore)) continue;
+            if (!klass || !(score! >= floor)) continue;
             const inFrame = clampBox(
               [region[0] + x1! * rw, region[1] + y1! * rh, region[0] + x2! * rw, region[1] + y2! * rh],
               width,
@@ -138,7 +173,7 @@ export async function loadObjectModel(): Promise<ObjectModel> {
       } finally {
         image.dispose();
       }
-      return mergeDetections(raw).map((d) => ({
+      return mergeDetections(raw, minScore).map((d) => ({
         ...d,
         score: Math.round(d.score * 1000) / 1000,
         bbox: [

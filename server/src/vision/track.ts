@@ -1,13 +1,7 @@
 import { assign } from './assignment.js';
 import { expandBox, iou } from './boxes.js';
-import {
-  TWO_WHEELER_CLASSES,
-  VEHICLE_CLASSES,
-  type Box,
-  type Detection,
-  type DetectionClass,
-  type TrackedDetection,
-} from './types.js';
+import { addEvidence, vehicleClassOf, wheelsOf, type ClassScores } from './vehicle-class.js';
+import { VEHICLE_CLASSES, type Box, type Detection, type DetectionClass, type TrackedDetection } from './types.js';
 
 export type { TrackedDetection };
 
@@ -155,7 +149,7 @@ class KalmanBox {
 
 export interface TrackSummary {
   track_id: number;
-  /** The class with the most score over the track's detections. */
+  /** The class the track's detections vote for, weighted by score (see `vehicleClassOf`). */
   class: DetectionClass;
   firstIndex: number;
   lastIndex: number;
@@ -173,21 +167,42 @@ interface TrackState {
   lost: boolean;
   /** Updates in a row without a detection. */
   misses: number;
+  /** Score per class over the track's detections. */
+  evidence: ClassScores;
   summary: TrackSummary;
 }
 
-const isTwoWheeler = (c: DetectionClass) => TWO_WHEELER_CLASSES.includes(c);
+/** A young track's class is still open: the detector often names a vehicle differently on its first frames. */
+const SETTLED_DETECTIONS = 3;
+/** Share of a track's evidence on the other kind of vehicle from which it is seen as both (a three-wheeler). */
+const MIXED_SHARE = 0.15;
+/** A class score the detector would report on its own: the detection names the vehicle that way too. */
+const NAMED_SCORE = 0.15;
+/** Added to the matching cost across two- and four-wheelers, so a vehicle's own kind wins a close call. */
+const CROSS_KIND_COST = 0.1;
 
-/** Car/truck/bus swaps are normal detector noise; a two-wheeler never becomes a four-wheeler. */
-function compatible(a: DetectionClass, b: DetectionClass): boolean {
-  if (a === 'person' || b === 'person') return a === b;
-  return isTwoWheeler(a) === isTwoWheeler(b);
-}
-
-function majorityClass(dets: TrackSummary['detections']): DetectionClass {
-  const sums = new Map<DetectionClass, number>();
-  for (const d of dets) sums.set(d.class, (sums.get(d.class) ?? 0) + d.score);
-  return [...sums.entries()].sort((a, b) => b[1] - a[1])[0]![0];
+/**
+ * Whether a track may take a detection of another class. Car/truck/bus swaps are normal detector noise. A
+ * two-wheeler and a four-wheeler are kept apart once a track has settled on one of them, unless its own
+ * detections keep naming it both ways, as they do for an autorickshaw, or the detection names it both ways.
+ */
+function compatible(t: TrackState, d: Detection): boolean {
+  const kind = wheelsOf(t.summary.class);
+  const other = wheelsOf(d.class);
+  if (kind === 'person' || other === 'person') return kind === other;
+  if (kind === other) return true;
+  // Lost a while, its buffered box is wide: another kind of vehicle there is more likely another vehicle.
+  if (t.misses > 1) return false;
+  if (t.summary.detections.length < SETTLED_DETECTIONS) return true;
+  const named = Object.entries(d.classScores ?? {}).some(
+    ([c, s]) => wheelsOf(c as DetectionClass) === kind && s >= NAMED_SCORE,
+  );
+  if (named) return true;
+  const total = Object.values(t.evidence).reduce((a, b) => a + b, 0);
+  const onOther = Object.entries(t.evidence)
+    .filter(([c]) => wheelsOf(c as DetectionClass) === other)
+    .reduce((a, [, v]) => a + v, 0);
+  return onOther >= MIXED_SHARE * total;
 }
 
 export interface Tracker {
@@ -212,8 +227,9 @@ export function createTracker(options: TrackerOptions = {}): Tracker {
       const buffer = Math.min(MAX_BUFFER, BUFFER + BUFFER_PER_MISS * t.misses);
       const predicted = expandBox(t.kf.box(), buffer);
       return dets.map((d) => {
-        if (!compatible(t.summary.class, d.class)) return Infinity;
-        return 1 - iou(predicted, expandBox(d.bbox, buffer));
+        if (!compatible(t, d)) return Infinity;
+        const cross = wheelsOf(t.summary.class) === wheelsOf(d.class) ? 0 : CROSS_KIND_COST;
+        return 1 - iou(predicted, expandBox(d.bbox, buffer)) + cross;
       });
     });
   }
@@ -226,7 +242,7 @@ export function createTracker(options: TrackerOptions = {}): Tracker {
     t.summary.detections.push({ index, bbox: d.bbox, score: d.score, class: d.class });
     t.summary.lastIndex = index;
     t.summary.maxScore = Math.max(t.summary.maxScore, d.score);
-    t.summary.class = majorityClass(t.summary.detections);
+    t.summary.class = vehicleClassOf(addEvidence(t.evidence, d));
     return { ...d, track_id: t.id };
   }
 
@@ -291,6 +307,7 @@ export function createTracker(options: TrackerOptions = {}): Tracker {
           confirmed: firstFrame,
           lost: false,
           misses: 0,
+          evidence: addEvidence({}, d),
           summary: {
             track_id: 0,
             class: d.class,

@@ -36,6 +36,8 @@ export interface Detection {
   bbox: Box;
   class: DetectionClass;
   score: number;
+  /** Every vehicle class the detector gave this box, when it gave more than one (its class is their vote). */
+  classScores?: Partial<Record<DetectionClass, number>>;
 }
 
 export interface FaceDetection {

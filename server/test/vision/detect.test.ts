@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFrames, decodeImage } from '../../src/vision/decode.js';
 import { createDetector, detectStream, type Detector } from '../../src/vision/detect.js';
-import { detectionRegions } from '../../src/vision/detect-model.js';
+import { detectionRegions, mergeDetections } from '../../src/vision/detect-model.js';
 import { iou } from '../../src/vision/boxes.js';
 import { detectionStride } from '../../src/vision/stride.js';
-import type { Detection } from '../../src/vision/types.js';
+import type { Box, Detection, DetectionClass } from '../../src/vision/types.js';
+import { vehicleClassOf, type ClassScores } from '../../src/vision/vehicle-class.js';
 import { fixture } from './media-helpers.js';
 
 const confident = (dets: Detection[], cls: string, min = 0.3) => dets.filter((d) => d.class === cls && d.score >= min);
@@ -114,4 +115,93 @@ describe('detection plan', () => {
       expect(tiles.some((t) => x >= t[0] && x < t[2] && y >= t[1] && y < t[3])).toBe(true);
     expect(detectionRegions(1280, 720, false)).toEqual([[0, 0, 1280, 720]]);
   });
+});
+
+const det = (bbox: Box, cls: DetectionClass, score: number): Detection => ({ bbox, class: cls, score });
+
+describe('merging raw detections', () => {
+  // CenterNet's class heads score one spot each on their own: identical boxes, one per class.
+  const AUTO: Box = [100, 100, 160, 150];
+
+  it.each([
+    {
+      case: 'an autorickshaw spread over truck, car and motorcycle is one confident car',
+      raw: [det(AUTO, 'truck', 0.19), det(AUTO, 'car', 0.17), det(AUTO, 'motorcycle', 0.17)],
+      want: [{ class: 'car', score: 0.19 + 0.17 / 2 + 0.17 / 4 }],
+    },
+    {
+      case: 'a clear motorcycle with a faint car score on it stays a motorcycle',
+      raw: [det(AUTO, 'motorcycle', 0.4), det(AUTO, 'car', 0.15)],
+      want: [{ class: 'motorcycle', score: 0.4 + 0.15 / 2 }],
+    },
+    {
+      case: 'a bus seen as bus far more than anything else stays a bus',
+      raw: [det([0, 0, 300, 200], 'bus', 0.6), det([5, 0, 300, 200], 'car', 0.2)],
+      want: [{ class: 'bus', score: 0.6 + 0.2 / 2 }],
+    },
+    {
+      case: 'the rider on a motorcycle stays a person of their own',
+      raw: [det([100, 120, 140, 200], 'motorcycle', 0.5), det([105, 90, 135, 180], 'person', 0.6)],
+      want: [
+        { class: 'person', score: 0.6 },
+        { class: 'motorcycle', score: 0.5 },
+      ],
+    },
+    {
+      case: 'a person box over an autorickshaw’s cabin leaves the autorickshaw',
+      raw: [det(AUTO, 'car', 0.35), det([100, 100, 158, 150], 'person', 0.4)],
+      want: [
+        { class: 'person', score: 0.4 },
+        { class: 'car', score: 0.35 },
+      ],
+    },
+    {
+      case: 'two autorickshaws side by side, named differently, stay two',
+      raw: [det(AUTO, 'car', 0.35), det([150, 100, 210, 150], 'truck', 0.3)],
+      want: [
+        { class: 'car', score: 0.35 },
+        { class: 'truck', score: 0.3 },
+      ],
+    },
+    {
+      case: 'a box under the least score backs up a vehicle but is never one alone',
+      raw: [det(AUTO, 'motorcycle', 0.25), det(AUTO, 'truck', 0.12), det([300, 0, 340, 40], 'car', 0.12)],
+      want: [{ class: 'motorcycle', score: 0.25 + 0.12 / 2 }],
+    },
+  ])('$case', ({ raw, want }) => {
+    const merged = mergeDetections(raw, 0.15);
+    expect(merged.map((d) => ({ class: d.class, score: d.score }))).toEqual(
+      want.map((w) => ({ class: w.class, score: expect.closeTo(w.score, 6) as number })),
+    );
+  });
+
+  it('keeps the class scores of a box named more than one way, and the box of the best of them', () => {
+    const [merged] = mergeDetections([det([101, 100, 160, 150], 'car', 0.2), det(AUTO, 'truck', 0.3)], 0.15);
+    expect(merged).toMatchObject({ bbox: AUTO, class: 'car', classScores: { car: 0.2, truck: 0.3 } });
+    expect(mergeDetections([det(AUTO, 'car', 0.5)], 0.15)[0]).not.toHaveProperty('classScores');
+  });
+
+  it('drops persons under the least score', () => {
+    expect(mergeDetections([det(AUTO, 'person', 0.12)], 0.15)).toEqual([]);
+  });
+});
+
+describe('vehicle class of a body of evidence', () => {
+  it.each<[ClassScores, DetectionClass]>([
+    [{ car: 0.4 }, 'car'],
+    [{ motorcycle: 0.4 }, 'motorcycle'],
+    [{ bicycle: 0.3, motorcycle: 0.2 }, 'bicycle'],
+    [{ truck: 0.5 }, 'truck'],
+    // car wins close calls with truck and bus: a three-wheeler is car-sized
+    [{ truck: 0.3, car: 0.25 }, 'car'],
+    [{ bus: 2.0, car: 1.0 }, 'bus'],
+    [{ bus: 1.4, car: 1.0 }, 'car'],
+    // seen both as a two-wheeler and a four-wheeler: a three-wheeler, so a car
+    [{ motorcycle: 1.0, car: 0.3, truck: 0.3 }, 'car'],
+    [{ motorcycle: 1.0, truck: 0.6 }, 'car'],
+    [{ motorcycle: 1.0, truck: 0.4 }, 'motorcycle'],
+    [{ truck: 1.2, motorcycle: 0.5 }, 'truck'],
+    [{ truck: 0.6, motorcycle: 0.5 }, 'car'],
+    [{ person: 0.9, motorcycle: 0.2 }, 'motorcycle'],
+  ])('%o is %s', (scores, want) => expect(vehicleClassOf(scores)).toBe(want));
 });

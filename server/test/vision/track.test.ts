@@ -280,6 +280,67 @@ describe('track', () => {
     expect(result.tracks[0]!.class).toBe('car');
   });
 
+  // An autorickshaw has no detector class: frame to frame it is called car, truck, bus or motorcycle.
+  const flips = (names: DetectionClass[]) => (i: number) => names[(i / 4) % names.length]!;
+  it.each([
+    {
+      case: 'car, truck and motorcycle in turn',
+      classOf: flips(['car', 'truck', 'motorcycle']),
+    },
+    {
+      case: 'motorcycle first, then mostly motorcycle with car and truck',
+      classOf: flips(['motorcycle', 'motorcycle', 'car', 'motorcycle', 'truck']),
+    },
+    {
+      case: 'truck, motorcycle, car and bus in turn',
+      classOf: flips(['truck', 'motorcycle', 'car', 'bus']),
+    },
+  ])('follows an autorickshaw named $case as one car, and two side by side as two', ({ classOf }) => {
+    const autos: Box[] = [
+      [100, 200, 160, 250],
+      [163, 202, 223, 252],
+    ];
+    const frames = range(20, 4).map((index) => ({
+      index,
+      detections: autos.map((b, k) => ({
+        bbox: [b[0] + index * 0.5, b[1], b[2] + index * 0.5, b[3]] as Box,
+        score: 0.35,
+        // the two are named differently on the same frame
+        class: classOf(index + k * 4),
+      })),
+    }));
+    const alone = track(frames.map((f) => ({ index: f.index, detections: f.detections.slice(0, 1) })));
+    expect(alone.tracks.map((t) => [t.class, t.detections.length])).toEqual([['car', 20]]);
+    const pair = track(frames);
+    expect(pair.tracks.map((t) => [t.class, t.detections.length])).toEqual([
+      ['car', 20],
+      ['car', 20],
+    ]);
+    for (const t of pair.tracks) expect(new Set(t.detections.map((d) => Math.round(d.bbox[1])))).toHaveLength(1);
+  });
+
+  it('lets a settled car take a detection that names it a motorcycle too, never a bare motorcycle', () => {
+    const frames = range(12).map((index) => ({
+      index,
+      detections: [
+        index < 8
+          ? { bbox: [0, 0, 100, 60] as Box, score: 0.6, class: 'car' as const }
+          : {
+              bbox: [0, 0, 100, 60] as Box,
+              score: 0.5,
+              class: 'motorcycle' as const,
+              ...(index < 10 ? { classScores: { motorcycle: 0.35, car: 0.25 } } : {}),
+            },
+      ],
+    }));
+    const { tracks } = track(frames);
+    // frames 8 and 9 carry car evidence and continue the car; 10 and 11 are a two-wheeler of its own
+    expect(tracks.map((t) => [t.class, t.detections.map((d) => d.index)])).toEqual([
+      ['car', range(10)],
+      ['motorcycle', [10, 11]],
+    ]);
+  });
+
   it('ignores classes it is not asked to track', () => {
     const frames = range(5).map((index) => ({
       index,
