@@ -22,12 +22,18 @@ export const SCENE_FILE = 'scene.jsonl';
 
 interface SceneLine {
   i: number;
-  d: [number, number, number, number, Detection['class'], number][];
+  /** Box, class, score, and the class scores when the detector named the box more than one way. */
+  d: [number, number, number, number, Detection['class'], number, Detection['classScores']?][];
 }
 
 /** One frame's line of the scene file, newline included. */
 export function sceneLine(index: number, detections: readonly Detection[]): string {
-  const line: SceneLine = { i: index, d: detections.map((d) => [...d.bbox, d.class, d.score]) };
+  const line: SceneLine = {
+    i: index,
+    d: detections.map((d) =>
+      d.classScores ? [...d.bbox, d.class, d.score, d.classScores] : [...d.bbox, d.class, d.score],
+    ),
+  };
   return `${JSON.stringify(line)}\n`;
 }
 
@@ -49,7 +55,12 @@ export async function readScene(path: string): Promise<Map<number, Detection[]>>
       const { i, d } = JSON.parse(line) as SceneLine;
       scene.set(
         i,
-        d.map(([x0, y0, x1, y1, klass, score]) => ({ bbox: [x0, y0, x1, y1], class: klass, score })),
+        d.map(([x0, y0, x1, y1, klass, score, classScores]) => ({
+          bbox: [x0, y0, x1, y1],
+          class: klass,
+          score,
+          ...(classScores ? { classScores } : {}),
+        })),
       );
     } catch {
       // The line the scan is writing right now.
