@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { GraphModel } from '@tensorflow/tfjs-converter';
 import { humanModelDir, loadModelFile, tfReady } from './detect-runtime.js';
-import { boxArea, clampBox, iou, nms } from './boxes.js';
-import { vehicleClassOf, type ClassScores } from './vehicle-class.js';
+import { boxArea, clampBox, intersection, iou, nms } from './boxes.js';
+import { vehicleClassOf, wheelsOf, type ClassScores } from './vehicle-class.js';
 import type { Box, Detection, DetectionClass, Frame } from './types.js';
 
 /** COCO label index of the CenterNet output → the classes we keep; everything else is dropped. */
@@ -64,11 +64,32 @@ export function touchesInnerEdge(b: Box, tile: Box, width: number, height: numbe
 
 /** Vehicle boxes of different classes this much on each other are one vehicle the detector could not name. */
 const SAME_VEHICLE_IOU = 0.6;
+/** A class score the tracker takes on its own (its confident pass): such a vehicle needs no help from a merge. */
+const STANDS_ALONE = 0.3;
+/** Share of the smaller of two boxes inside the other from which one is part of the other (a cabin, a window). */
+const PART_OF = 0.6;
+/** Overlap with a person box from which a weak vehicle-like box is that person (a pedestrian). */
+const SAME_AS_PERSON_IOU = 0.5;
+
+/**
+ * Whether a weak box is a part of another vehicle box or a frame around one: it lies mostly inside a larger vehicle
+ * box (a cabin, a window, the roof of a vehicle), or mostly holds a stronger one (a rider around their motorcycle).
+ */
+function partOf(bbox: Box, merged: number, other: { bbox: Box; merged: number }): boolean {
+  const inside = intersection(bbox, other.bbox);
+  const own = boxArea(bbox);
+  const theirs = boxArea(other.bbox);
+  if (theirs > own) return other.merged >= STANDS_ALONE && inside >= PART_OF * own;
+  return other.merged > merged && inside >= PART_OF * theirs;
+}
 
 /**
  * Merges raw detections: same-class NMS, then one vehicle per place whatever its class. CenterNet scores each
  * class on its own, so a vehicle it has no class for (an autorickshaw) comes out as weak car, truck, bus and
- * motorcycle boxes on one spot; together they are one more confident vehicle, classed by their vote. Persons stay apart: a rider is on the vehicle, not a part of it.
+ * motorcycle boxes on one spot; together they are one more confident vehicle, classed by their vote. Persons stay
+ * apart: a rider is on the vehicle, not a part of it. The same weak class scores also come up on a part of a vehicle
+ * (its cabin, a window, a rider) and on pedestrians, so a vehicle no class names confidently gets the merged score
+ * only where no stronger vehicle box holds it or is held by it, and no person box scores above it on the same spot.
  */
 export function mergeDetections(dets: readonly Detection[], minScore = 0): Detection[] {
   const byClass = new Map<DetectionClass, Detection[]>();
@@ -90,20 +111,38 @@ export function mergeDetections(dets: readonly Detection[], minScore = 0): Detec
     if (!group) groups.push({ bbox: d.bbox, scores: { [d.class]: d.score } });
     else group.scores[d.class] = Math.max(group.scores[d.class] ?? 0, d.score);
   }
-  const vehicles = groups.map(({ bbox, scores }): Detection => {
+  const scored = groups.map(({ bbox, scores }) => {
     const all = Object.values(scores).sort((a, b) => b - a);
-    const merged: Detection = {
+    // The class heads fire together on anything vehicle-like, so each further class counts half the one before.
+    const merged = Math.min(
+      1,
+      all.reduce((sum, s, k) => sum + s / 2 ** k, 0),
+    );
+    return { bbox, scores, best: all[0]!, merged, count: all.length };
+  });
+  const vehicles = scored.map(({ bbox, scores, best, merged, count }): Detection => {
+    const lifted =
+      best < STANDS_ALONE &&
+      !scored.some((o) => o.bbox !== bbox && partOf(bbox, merged, o)) &&
+      !persons.some((p) => p.score > best && iou(p.bbox, bbox) >= SAME_AS_PERSON_IOU);
+    const vehicle: Detection = {
       bbox,
-      class: vehicleClassOf(scores),
-      // The class heads fire together on anything vehicle-like, so each further class counts half the one before.
-      score: Math.min(
-        1,
-        all.reduce((sum, s, k) => sum + s / 2 ** k, 0),
-      ),
+      class: boxClassOf(scores),
+      score: best >= STANDS_ALONE || lifted ? merged : best,
     };
-    return all.length > 1 ? { ...merged, classScores: scores } : merged;
+    return count > 1 ? { ...vehicle, classScores: scores } : vehicle;
   });
   return [...vehicles, ...persons].sort((a, b) => b.score - a.score);
+}
+
+/**
+ * The class of one box: the vote of its class scores, except that a box whose best score is a two-wheeler's stays
+ * one. A lone rider on a motorcycle often carries car and truck scores too; an autorickshaw's two-wheeler frames are
+ * outvoted over its track (the track keeps every class score), not on one box.
+ */
+function boxClassOf(scores: ClassScores): DetectionClass {
+  const [top] = (Object.entries(scores) as [DetectionClass, number][]).sort((a, b) => b[1] - a[1]);
+  return top && wheelsOf(top[0]) === 'two' ? top[0] : vehicleClassOf(scores);
 }
 
 export interface ObjectModel {

@@ -168,6 +168,62 @@ describe('merging raw detections', () => {
       raw: [det(AUTO, 'motorcycle', 0.25), det(AUTO, 'truck', 0.12), det([300, 0, 340, 40], 'car', 0.12)],
       want: [{ class: 'motorcycle', score: 0.25 + 0.12 / 2 }],
     },
+    // The same weak class scores come up on parts of vehicles and on people: there they add nothing.
+    {
+      case: 'the cabin window of an autorickshaw is no vehicle of its own',
+      raw: [
+        det(AUTO, 'car', 0.41),
+        det(AUTO, 'truck', 0.24),
+        det([110, 108, 140, 125], 'truck', 0.29),
+        det([110, 108, 140, 125], 'car', 0.21),
+        det([110, 108, 140, 125], 'bus', 0.13),
+      ],
+      want: [
+        { class: 'car', score: 0.41 + 0.24 / 2 },
+        { class: 'car', score: 0.29 },
+      ],
+    },
+    {
+      case: 'a weak box around a rider and their motorcycle is no car',
+      raw: [
+        det([100, 130, 130, 190], 'motorcycle', 0.41),
+        det([98, 100, 135, 185], 'car', 0.28),
+        det([98, 100, 135, 185], 'truck', 0.14),
+      ],
+      want: [
+        { class: 'motorcycle', score: 0.41 },
+        { class: 'car', score: 0.28 },
+      ],
+    },
+    {
+      case: 'a pedestrian the detector also scores as car and motorcycle stays a person',
+      raw: [
+        det([200, 100, 230, 170], 'person', 0.62),
+        det([199, 101, 231, 172], 'car', 0.29),
+        det([199, 101, 231, 172], 'motorcycle', 0.21),
+      ],
+      want: [
+        { class: 'person', score: 0.62 },
+        { class: 'car', score: 0.29 },
+      ],
+    },
+    {
+      case: 'a small vehicle in front of a weak big one keeps its merged score',
+      raw: [
+        det([0, 0, 300, 200], 'bus', 0.2),
+        det([100, 120, 160, 170], 'truck', 0.25),
+        det([100, 120, 160, 170], 'car', 0.2),
+      ],
+      want: [
+        { class: 'car', score: 0.25 + 0.2 / 2 },
+        { class: 'bus', score: 0.2 },
+      ],
+    },
+    {
+      case: 'a rider on a motorcycle the detector also scores as car and truck stays a motorcycle',
+      raw: [det(AUTO, 'motorcycle', 0.33), det(AUTO, 'car', 0.28), det(AUTO, 'truck', 0.23)],
+      want: [{ class: 'motorcycle', score: 0.33 + 0.28 / 2 + 0.23 / 4 }],
+    },
   ])('$case', ({ raw, want }) => {
     const merged = mergeDetections(raw, 0.15);
     expect(merged.map((d) => ({ class: d.class, score: d.score }))).toEqual(
