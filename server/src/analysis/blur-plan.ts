@@ -6,7 +6,6 @@ import {
   blurPlan,
   decodeFrames,
   expandBox,
-  headRegion,
   iou,
   riderFit,
   type BlurKeyframe,
@@ -20,6 +19,7 @@ import {
   type VideoInfo,
 } from '../vision/index.js';
 import { nms } from '../vision/boxes.js';
+import { headOval } from '../vision/blur.js';
 import { detectionRegions, touchesInnerEdge } from '../vision/detect-model.js';
 import { faceLookStep, trackRegions } from '../vision/region-track.js';
 import { placePlate, type PlateEngine } from './plate-stage.js';
@@ -32,6 +32,8 @@ export interface SceneEngine extends PlateEngine {
 
 const MIN_VEHICLE_SCORE = 0.3;
 const MIN_PERSON_SCORE = 0.25;
+/** Persons from this score are hidden too once they persist over several looks (a crowd's riders often score low). */
+const MIN_UNSURE_PERSON_SCORE = 0.15;
 /** A vehicle narrower than this (video pixels) shows no plate anyone could read. */
 const MIN_PLATE_VEHICLE_PX = 40;
 /** Vehicles searched for a plate on one look, largest first. */
@@ -52,11 +54,27 @@ export interface BlurScene {
 }
 
 /** Persons whose heads are hidden: every one the detector is fairly sure of, but the reported riders when kept. */
-function hiddenPersons(detections: readonly Detection[], reported: Box | null, keepRiderHeads: boolean): Box[] {
+function hiddenPersons(
+  detections: readonly Detection[],
+  reported: Box | null,
+  keepRiderHeads: boolean,
+  scores: [number, number] = [MIN_PERSON_SCORE, Infinity],
+): Box[] {
   return detections
-    .filter((d) => d.class === 'person' && d.score >= MIN_PERSON_SCORE)
+    .filter((d) => d.class === 'person' && d.score >= scores[0] && d.score < scores[1])
     .map((d) => d.bbox)
     .filter((p) => !(keepRiderHeads && reported && riderFit(reported, p) > 0));
+}
+
+/**
+ * Persons the detector is unsure of that may still be one person: taller than wide (a wide box is a group or a
+ * vehicle) and not a second box of a person it is sure of.
+ */
+function unsurePersons(detections: readonly Detection[], reported: Box | null, keepRiderHeads: boolean): Box[] {
+  const sure = hiddenPersons(detections, null, false);
+  return hiddenPersons(detections, reported, keepRiderHeads, [MIN_UNSURE_PERSON_SCORE, MIN_PERSON_SCORE]).filter(
+    (p) => p[3] - p[1] >= 1.2 * (p[2] - p[0]) && !sure.some((s) => iou(s, p) > 0.2),
+  );
 }
 
 /** Faces, persons' heads and every plate found but the reported one are hidden; the reported plate stays sharp. */
@@ -156,6 +174,16 @@ export function crowdLookStep(fps: number, everyNth: number): number {
 }
 
 /**
+ * Whether a vehicle look is also a closer look: every `crowdStep` frames, and the clip's last vehicle look when
+ * the last closer look lies half a step or more before it, so the clip's tail is not left to a held guess.
+ */
+export function isCrowdLook(index: number, lastIndex: number, everyNth: number, crowdStep: number): boolean {
+  if (index % crowdStep === 0) return true;
+  const lastObjects = lastIndex - (lastIndex % everyNth);
+  return index === lastObjects && index % crowdStep >= crowdStep / 2;
+}
+
+/**
  * The closer look: persons over overlapping tiles at about twice the resolution, each tile on its own worker,
  * added to a whole-frame look's detections (near duplicates of a person are one).
  */
@@ -188,6 +216,7 @@ export async function lookAtScenes(engine: SceneEngine, input: SceneScanInput): 
   const detector = engine.detector();
   const faceStep = faceLookStep(input.info.fps);
   const crowdStep = crowdLookStep(input.info.fps, input.everyNth);
+  const lastIndex = Math.max(0, Math.round(input.info.durationS * input.info.fps) - 1);
   const pending: Promise<SceneLook>[] = [];
   for await (const frame of decodeFrames(input.path, {
     info: input.info,
@@ -198,7 +227,7 @@ export async function lookAtScenes(engine: SceneEngine, input: SceneScanInput): 
     const objects = frame.index % input.everyNth === 0;
     const withFaces = frame.index % faceStep === 0;
     const sparse = frame.index % (2 * input.everyNth) === 0;
-    const crowd = frame.index % crowdStep === 0;
+    const crowd = isCrowdLook(frame.index, lastIndex, input.everyNth, crowdStep);
     if (!objects && !withFaces) continue;
     const work = (async (): Promise<SceneLook> => {
       const known = objects ? input.known?.get(frame.index) : undefined;
@@ -240,7 +269,8 @@ function inRiderHeadZone(vehicle: Box, head: Box): boolean {
 
 /** Faces missed by a few looks in a row are still on their path; heads and plates come from sparser looks. */
 const FACE_TRACK = { maxGapS: 0.6, holdS: 0.15 };
-const HEAD_TRACK = { maxGapS: 1, holdS: 0.3 };
+/** A person box jitters more than a face: its head grows by at most a fifth of its size on each side. */
+const HEAD_TRACK = { maxGapS: 1, holdS: 0.3, maxGrowth: 0.2 };
 /**
  * Heads only the closer looks find are seen every couple of seconds, mostly riders waiting in a crowd or far
  * walkers: followed across one such gap, only to a head's near neighbourhood, and held until about the next look.
@@ -250,25 +280,48 @@ const CROWD_HEAD_TRACK = {
   holdS: 0.5 * CROWD_LOOK_S,
   reachPerS: 1,
   lonePerS: 0.25,
-  maxGrowth: 0.3,
+  maxGrowth: 0.2,
 };
 const PLATE_TRACK = { maxGapS: 1.2, holdS: 0.6 };
+/** Unsure persons' heads: as sure ones, but only where three looks saw them. */
+const UNSURE_HEAD_TRACK = { ...HEAD_TRACK, minSightings: 3 };
+
+/** The regions of one look, by kind, before they become a blur plan. */
+export interface SceneRegions {
+  timeS: number;
+  faces: Box[];
+  /** Heads of the persons the whole-frame looks found. */
+  heads: Box[];
+  /** Heads only the closer looks found. */
+  crowdHeads: Box[];
+  /** Heads of persons the detector was unsure of, seen on several looks. */
+  unsureHeads: Box[];
+  plates: Box[];
+  keepPlate: Box | null;
+}
 
 /**
- * One blur plan per look. Faces, heads and plates are each followed over the looks, filled in where a look
+ * The regions of every look. Faces, heads and plates are each followed over the looks, filled in where a look
  * missed them or did not look for them, and grown by how far they move, so between looks they stay covered.
  */
-export function planScenes(looks: readonly SceneLook[], input: ScenePlanInput): BlurKeyframe[] {
+export function sceneRegions(looks: readonly SceneLook[], input: ScenePlanInput): SceneRegions[] {
   const reported = looks.map((l) => input.reportedAt(l.index));
   const faces = trackRegions(
     looks.map((l) => ({ timeS: l.timeS, boxes: l.faces?.map((f) => f.bbox) ?? null })),
     FACE_TRACK,
   );
   const headsOn = (l: SceneLook, i: number) =>
-    l.detections ? hiddenPersons(l.detections, reported[i]!, input.keepRiderHeads).map(headRegion) : null;
+    l.detections ? hiddenPersons(l.detections, reported[i]!, input.keepRiderHeads).map(headOval) : null;
   const heads = trackRegions(
     looks.map((l, i) => ({ timeS: l.timeS, boxes: headsOn(l, i) })),
     HEAD_TRACK,
+  );
+  const unsureHeads = trackRegions(
+    looks.map((l, i) => ({
+      timeS: l.timeS,
+      boxes: l.detections ? unsurePersons(l.detections, reported[i]!, input.keepRiderHeads).map(headOval) : null,
+    })),
+    UNSURE_HEAD_TRACK,
   );
   const crowdHeads = trackRegions(
     looks.map((l, i) => ({ timeS: l.timeS, boxes: l.crowd ? headsOn(l, i) : null })),
@@ -281,14 +334,28 @@ export function planScenes(looks: readonly SceneLook[], input: ScenePlanInput): 
   return looks.map((look, i) => {
     const at = reported[i]!;
     // A head carried over from a look where the reported vehicle was not known stays off its riders.
-    const all = [...heads[i]!, ...crowdHeads[i]!];
-    const kept = input.keepRiderHeads && at ? all.filter((h) => !inRiderHeadZone(at, h)) : all;
-    const plan = blurPlan({
-      faces: faces[i],
-      heads: kept,
-      plates: plates[i],
+    const off = (all: Box[]) => (input.keepRiderHeads && at ? all.filter((h) => !inRiderHeadZone(at, h)) : all);
+    return {
+      timeS: look.timeS,
+      faces: faces[i]!,
+      heads: off(heads[i]!),
+      crowdHeads: off(crowdHeads[i]!),
+      unsureHeads: off(unsureHeads[i]!),
+      plates: plates[i]!,
       keepPlate: at ? placePlate(at, input.platePlacement) : null,
-    });
-    return { timeS: look.timeS, ...plan };
+    };
   });
+}
+
+/** One blur plan per look, from its regions. */
+export function planScenes(looks: readonly SceneLook[], input: ScenePlanInput): BlurKeyframe[] {
+  return sceneRegions(looks, input).map((r) => ({
+    timeS: r.timeS,
+    ...blurPlan({
+      faces: r.faces,
+      heads: [...r.heads, ...r.crowdHeads, ...r.unsureHeads],
+      plates: r.plates,
+      keepPlate: r.keepPlate,
+    }),
+  }));
 }

@@ -19,7 +19,7 @@ export interface BlurPlan {
 export interface BlurInputs {
   faces?: readonly Box[];
   persons?: readonly Box[];
-  /** Head regions already cut from persons (e.g. followed between looks). */
+  /** Head ovals already cut from persons with headOval (e.g. followed between looks). */
   heads?: readonly Box[];
   plates?: readonly Box[];
   /** The reported vehicle's plate; it is never blurred, even where another region overlaps it. */
@@ -28,9 +28,30 @@ export interface BlurInputs {
 
 const FACE_MARGIN = 0.25;
 const HEAD_MARGIN = 0.1;
+/**
+ * Head regions (video pixels) under this size are small heads, mostly in a crowd: hidden by an oval of a head's
+ * width, without a margin, since the square head region already leaves room for hair or a helmet. Larger heads
+ * keep the square with a margin: a near face turned or tilted reaches past a head's width.
+ */
+const SMALL_HEAD_PX = 64;
+/** A small head oval's width for its height: a face is taller than wide. */
+const SMALL_HEAD_WIDTH = 1.1 / 1.4;
 const PLATE_MARGIN = 0.15;
 /** The soft edge past a region's shape, as a share of its size. */
 const FEATHER = 0.25;
+
+/**
+ * The oval blurred over a person's head: the head region the person box implies (a square in the box's top),
+ * for a small head narrowed to a head's width, centred over the box; for a larger one grown by a margin.
+ */
+export function headOval(person: Box): Box {
+  const region = headRegion(person);
+  const [x0, y0, x1, y1] = region;
+  if (x1 - x0 >= SMALL_HEAD_PX) return expandBox(region, HEAD_MARGIN);
+  const half = ((x1 - x0) * SMALL_HEAD_WIDTH) / 2;
+  const cx = (x0 + x1) / 2;
+  return [cx - half, y0, cx + half, y1];
+}
 
 /** Every face, every person's head and every plate but the reported one, each with a margin. */
 export function blurPlan(inputs: BlurInputs): BlurPlan {
@@ -41,7 +62,9 @@ export function blurPlan(inputs: BlurInputs): BlurPlan {
     // The oval inside a face box grown by a quarter on every side still covers the whole face box.
     ovals: [
       ...(inputs.faces ?? []).map((f) => expandBox(f, FACE_MARGIN)),
-      ...[...(inputs.persons ?? []).map(headRegion), ...(inputs.heads ?? [])].map((h) => expandBox(h, HEAD_MARGIN)),
+      // Heads are ovals already (from headOval), with what margin they need.
+      ...(inputs.persons ?? []).map(headOval),
+      ...(inputs.heads ?? []),
     ],
     blur: (inputs.plates ?? []).filter((p) => !isReported(p)).map((p) => expandBox(p, PLATE_MARGIN)),
     keep,

@@ -33,6 +33,8 @@ interface RegionTrackOptions {
   lonePerS?: number;
   /** At most this many of its sizes grown on each side; default `MAX_GROWTH`. */
   maxGrowth?: number;
+  /** Regions seen fewer times than this are dropped (a finder's unsure guesses that do not persist); default 1. */
+  minSightings?: number;
 }
 
 const MAX_GROWTH = 0.6;
@@ -104,6 +106,7 @@ export function trackRegions(looks: readonly RegionLook[], options: RegionTrackO
 
   const out: Box[][] = looks.map(() => []);
   for (const { sightings } of tracks) {
+    if (sightings.length < (options.minSightings ?? 1)) continue;
     const first = sightings[0]!;
     const last = sightings.at(-1)!;
     const t0 = looks[first.look]!.timeS;

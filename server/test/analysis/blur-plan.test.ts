@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   crowdLookStep,
   findPlates,
+  isCrowdLook,
   lookAtScenes,
   plateCandidates,
   planScene,
@@ -19,7 +20,7 @@ import { createPlateOcr, type PlateOcr } from '../../src/vision/ocr.js';
 import { readPlate } from '../../src/vision/plate.js';
 import { faceLookStep } from '../../src/vision/region-track.js';
 import { placePlate } from '../../src/analysis/plate-stage.js';
-import { planRegions, plansAt } from '../../src/vision/blur.js';
+import { headOval, planRegions, plansAt } from '../../src/vision/blur.js';
 import {
   createDetector,
   decodeImage,
@@ -66,7 +67,7 @@ describe('planScene', () => {
   it.each<[string, BlurScene, Box[]]>([
     ['nothing in view', scene({}), []],
     ['a face', scene({ faces: [face(FACE)] }), [FACE]],
-    ['a pedestrian: their head', scene({ detections: [seen(PEDESTRIAN, 'person')] }), [headRegion(PEDESTRIAN)]],
+    ['a pedestrian: their head', scene({ detections: [seen(PEDESTRIAN, 'person')] }), [headOval(PEDESTRIAN)]],
     ['a person the detector is unsure of', scene({ detections: [seen(PEDESTRIAN, 'person', 0.2)] }), []],
     ['another car’s plate, where the plate finder saw it', scene({ plates: [OTHER_PLATE] }), [OTHER_PLATE]],
     ['another car whose plate was not found: nothing of it', scene({ detections: [seen(OTHER_CAR, 'car')] }), []],
@@ -76,11 +77,7 @@ describe('planScene', () => {
       scene({ detections: [seen(REPORTED, 'motorcycle')], plates: [KEPT_PLATE], reported: null }),
       [KEPT_PLATE],
     ],
-    [
-      'the reported rider, when heads need not stay',
-      scene({ detections: [seen(RIDER, 'person')] }),
-      [headRegion(RIDER)],
-    ],
+    ['the reported rider, when heads need not stay', scene({ detections: [seen(RIDER, 'person')] }), [headOval(RIDER)]],
     [
       'the reported rider, when heads are the evidence',
       scene({ detections: [seen(RIDER, 'person')], keepRiderHeads: true }),
@@ -94,12 +91,12 @@ describe('planScene', () => {
     [
       'a pedestrian, when heads are the evidence',
       scene({ detections: [seen(RIDER, 'person'), seen(PEDESTRIAN, 'person')], keepRiderHeads: true }),
-      [headRegion(PEDESTRIAN)],
+      [headOval(PEDESTRIAN)],
     ],
     [
       'a rider, when heads are the evidence but the reported vehicle is not in view',
       scene({ detections: [seen(RIDER, 'person')], keepRiderHeads: true, reported: null }),
-      [headRegion(RIDER)],
+      [headOval(RIDER)],
     ],
   ])('%s', (_case, s, hidden) => {
     const plan = planScene(s);
@@ -172,7 +169,7 @@ describe('planScenes', () => {
       ...l,
       detections: l.detections && [...l.detections, seen(RIDER, 'person')],
     }));
-    const head = headRegion(RIDER);
+    const head = headOval(RIDER);
     const keepHeads = planScenes(withRider, { reportedAt, platePlacement: PLACEMENT, keepRiderHeads: true });
     expect(keepHeads.map((p) => hides(p, head))).toEqual([false, false, false, true, true, true, true]);
     const hideHeads = planScenes(withRider, { reportedAt, platePlacement: PLACEMENT, keepRiderHeads: false });
@@ -185,7 +182,7 @@ describe('planScenes', () => {
       detections: l.detections && [seen(shift(PEDESTRIAN, i * 10), 'person')],
     }));
     const heads = planScenes(walking, { reportedAt, platePlacement: null, keepRiderHeads: false });
-    heads.forEach((p, i) => expect(hides(p, headRegion(shift(PEDESTRIAN, i * 10))), `look ${i}`).toBe(true));
+    heads.forEach((p, i) => expect(hides(p, headOval(shift(PEDESTRIAN, i * 10))), `look ${i}`).toBe(true));
   });
 });
 
@@ -231,10 +228,11 @@ describe('crowd looks', () => {
 
   it('hides a head only the closer looks see on every look between two of them', () => {
     const plans = plan(crowdLooks([0, 20], []));
-    plans.slice(0, 21).forEach((p, i) => expect(hides(p, headRegion(FAR)), `look ${i}`).toBe(true));
+    // A small head: its oval, a head wide.
+    plans.slice(0, 21).forEach((p, i) => expect(hides(p, headOval(FAR)), `look ${i}`).toBe(true));
     // Held for half the time to the next closer look, then let go.
-    expect(hides(plans[30]!, headRegion(FAR))).toBe(true);
-    expect(plans.slice(31).some((p) => hides(p, headRegion(FAR)))).toBe(false);
+    expect(hides(plans[30]!, headOval(FAR))).toBe(true);
+    expect(plans.slice(31).some((p) => hides(p, headOval(FAR)))).toBe(false);
   });
 
   it('holds a head seen on one closer look around it, small, and not before or after that', () => {
@@ -249,9 +247,58 @@ describe('crowd looks', () => {
         if (iou(o, head) > 0) expect(o[2] - o[0]).toBeLessThanOrEqual(size * (1 + 2 * 0.6) * (1 + 2 * 0.1) + 1e-6);
   });
 
+  it.each([
+    // index, last frame of the clip, frames between vehicle looks, between closer looks, a closer look
+    [0, 239, 6, 48, true],
+    [48, 239, 6, 48, true],
+    [54, 239, 6, 48, false],
+    // The clip's last vehicle look, 1.75 s after the last closer look at 8 s: one more.
+    [234, 239, 6, 48, true],
+    [228, 239, 6, 48, false],
+    // Only 0.5 s after the last closer look: it is still near.
+    [204, 209, 6, 48, false],
+    // The last frame is not a vehicle look: the one before it is the last.
+    [234, 238, 6, 48, true],
+  ])('frame %s of a clip ending at frame %s (vehicles every %s, closer every %s): closer look %s', (...c) => {
+    const [index, last, everyNth, step, crowd] = c;
+    expect(isCrowdLook(index, last, everyNth, step)).toBe(crowd);
+  });
+
+  it.each<[string, Box, number[], boolean]>([
+    ['seen on three looks and more', [700, 60, 712, 90], [9, 12, 15, 18, 21], true],
+    ['seen on one look only', [700, 60, 712, 90], [9], false],
+    ['wider than tall (a group or a vehicle), seen all along', [680, 60, 740, 90], [9, 12, 15, 18, 21], false],
+  ])('an unsure person %s: head hidden %s', (_case, person, at, hidden) => {
+    const looks = crowdLooks([], []).map((l, i) => ({
+      ...l,
+      detections: l.detections && [...l.detections, ...(at.includes(i) ? [seen(person, 'person', 0.18)] : [])],
+    }));
+    const plans = plan(looks);
+    const head = headRegion(person);
+    const covered = (p: BlurPlan) => (p.ovals ?? []).some((o) => iou(o, head) > 0.2);
+    expect(plans.slice(at[0]!, at.at(-1)! + 1).every(covered)).toBe(hidden);
+    expect(plans.slice(0, at[0]! - 4).some(covered)).toBe(false);
+  });
+
+  it('takes no unsure box that doubles a sure person, and no person below the unsure score', () => {
+    const looks = crowdLooks([], []).map((l) => ({
+      ...l,
+      detections: l.detections && [
+        ...l.detections,
+        seen(shift(PEDESTRIAN, 4), 'person', 0.2),
+        seen([900, 60, 912, 90], 'person', 0.1),
+      ],
+    }));
+    const plans = plan(looks);
+    expect(plans.some((p) => (p.ovals ?? []).some((o) => iou(o, headRegion([900, 60, 912, 90])) > 0))).toBe(false);
+    // The pedestrian's head once, not once more for its second box.
+    const near = (p: BlurPlan) => (p.ovals ?? []).filter((o) => iou(o, headRegion(PEDESTRIAN)) > 0).length;
+    expect(plans.map(near)).toEqual(plan(crowdLooks([], [])).map(near));
+  });
+
   it('leaves a person the whole-frame looks see to the usual following', () => {
     const plans = plan(crowdLooks([], []));
-    expect(plans.every((p) => hides(p, headRegion(PEDESTRIAN)))).toBe(true);
+    expect(plans.every((p) => hides(p, headOval(PEDESTRIAN)))).toBe(true);
     expect(plans.every((p) => (p.ovals ?? []).filter((o) => iou(o, headRegion(PEDESTRIAN)) > 0).length <= 4)).toBe(
       true,
     );
@@ -299,8 +346,8 @@ describe('lookAtScenes', () => {
     expect(objectLooks.map((l) => l.index)).toEqual([0, 10, 20, 30]);
     expect(looks.filter((l) => l.plates !== null).map((l) => l.index)).toEqual([0, 20]);
     expect(looks[10]!.detections).toBe(known);
-    // Closer looks every two seconds, over tiles.
-    expect(looks.filter((l) => l.crowd).map((l) => l.index)).toEqual([0, 20]);
+    // Closer looks every two seconds, over tiles, and on the clip's last vehicle look, a second after the last one.
+    expect(looks.filter((l) => l.crowd).map((l) => l.index)).toEqual([0, 20, 30]);
     expect(looks[0]!.detections).toContainEqual(known[0]);
     // The other object looks ran the detector, and the closer look on 0 its tiles: the clip's pedestrians, in
     // video pixels.

@@ -94,6 +94,18 @@ describe('trackRegions', () => {
     expect(out[1]![0]).toEqual([96, 96, 124, 124]);
   });
 
+  it.each<[string, (Box[] | null)[], number[]]>([
+    ['seen twice: dropped, held nowhere', [[], [FACE], [FACE], [], []], [0, 0, 0, 0, 0]],
+    [
+      'seen three times, with a miss between: kept and held a look either side',
+      [[], [], [FACE], [], [FACE], [FACE], [], []],
+      [0, 1, 1, 1, 1, 1, 1, 0],
+    ],
+    ['two short-lived regions far apart are not one', [[FACE], [shift(FACE, 300)], [FACE]], [0, 0, 0]],
+  ])('with three sightings needed, a region %s', (_case, boxes, counts) => {
+    expect(trackRegions(looksAt(boxes), { ...opts, minSightings: 3 }).map((o) => o.length)).toEqual(counts);
+  });
+
   it('keeps a face and another far away apart, each on its own path', () => {
     const other: Box = [400, 100, 420, 120];
     const out = trackRegions(looksAt([[FACE, other], [], [shift(FACE, 10), shift(other, -10)]]), opts);

@@ -5,6 +5,7 @@ import {
   blurPlan,
   blurredShare,
   blurVideo,
+  headOval,
   paintMask,
   planRegions,
   plansAt,
@@ -12,6 +13,7 @@ import {
   type BlurPlan,
 } from '../../src/vision/blur.js';
 import { iou } from '../../src/vision/boxes.js';
+import { headRegion } from '../../src/vision/riders.js';
 import { decodeFrames, decodeImage, probe } from '../../src/vision/decode.js';
 import { createDetector, type Detector } from '../../src/vision/detect.js';
 import type { Box, Frame } from '../../src/vision/types.js';
@@ -215,6 +217,39 @@ describe('blur plan', () => {
     expect(plan.blur).toHaveLength(1);
     expect(planRegions(plan).some((b) => iou(b, [500, 300, 560, 320]) > 0.3)).toBe(false);
     expect(plan.keep).toEqual([[501, 301, 559, 321]]);
+  });
+
+  it.each<[string, Box]>([
+    ['a far walker', [10, 40, 16, 70]],
+    ['a seated rider in a crowd, seen from above', [300, 200, 350, 300]],
+    ['a person cut off by the frame’s edge, wide and short', [0, 400, 60, 430]],
+  ])('puts the small head oval of %s over the box’s top, centred, a head wide', (_case, person) => {
+    const oval = headOval(person);
+    const square = headRegion(person);
+    const h = person[3] - person[1];
+    // Within the box's width, from at most a little above its top, in its upper part.
+    expect(oval[0]).toBeGreaterThanOrEqual(person[0]);
+    expect(oval[2]).toBeLessThanOrEqual(person[2]);
+    expect(oval[1]).toBeGreaterThanOrEqual(person[1] - 0.1 * h);
+    expect(oval[3]).toBeLessThanOrEqual(person[1] + 0.6 * h);
+    expect((oval[0] + oval[2]) / 2).toBeCloseTo((person[0] + person[2]) / 2, 6);
+    // Taller than wide, as a head is: the helmet check's head region, narrowed, with no margin.
+    expect([oval[1], oval[3]]).toEqual([square[1], square[3]]);
+    expect(oval[2] - oval[0]).toBeCloseTo(((square[2] - square[0]) * 1.1) / 1.4, 6);
+  });
+
+  it.each<[string, Box]>([
+    ['a standing pedestrian near the camera', [100, 100, 200, 400]],
+    ['a close rider', [300, 100, 500, 400]],
+  ])('keeps the head of %s as the whole head region with a margin', (_case, person) => {
+    const square = headRegion(person);
+    const side = square[2] - square[0];
+    expect(headOval(person)).toEqual([
+      square[0] - 0.1 * side,
+      square[1] - 0.1 * side,
+      square[2] + 0.1 * side,
+      square[3] + 0.1 * side,
+    ]);
   });
 
   it('paints the kept plate clear even where a blur region overlaps it, rounding outwards', () => {
