@@ -2,10 +2,11 @@
 //   npx tsx scripts/track-sheet.ts <clip> <out folder> [--every N] [--scale S] [--png]
 // Runs the preview's own scan (engine, stride, width and tracker) on the clip with its messages kept in memory,
 // then writes every N-th scanned frame as a JPEG (PNG with --png) with each offered box labelled "id class",
-// the detections no track took in thin grey, and tracks.txt with every track's class and frame span.
+// the detections no track took in thin grey, tracks.txt with every track's class and frame span, and with
+// --scene the scan's detections as scene.jsonl (to replay the tracker over them).
 // Reads the clip at run time; nothing is written beside it.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -19,7 +20,7 @@ import { defaultAnalysisConcurrency, ThreadedVisionEngine } from '../src/vision-
 import { decodeFrames, detectionStride, iou, probe, type Detection, type Frame } from '../src/vision/index.js';
 import { folderArgument } from './folder-argument.js';
 
-const USAGE = 'tsx scripts/track-sheet.ts <clip> <out folder> [--every N] [--scale S] [--png]';
+const USAGE = 'tsx scripts/track-sheet.ts <clip> <out folder> [--every N] [--scale S] [--png] [--scene]';
 
 interface Offered {
   track_id: number;
@@ -78,6 +79,7 @@ async function scan(clip: string, engine: ThreadedVisionEngine) {
       new AbortController().signal,
     );
     scene = await readScene(scenePath);
+    if (keepScene) await copyFile(scenePath, path.join(out, 'scene.jsonl'));
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -145,6 +147,7 @@ const out = folderArgument(outArg, USAGE);
 const every = Math.floor(option('--every', 2));
 const scale = option('--scale', 2);
 const png = process.argv.includes('--png');
+const keepScene = process.argv.includes('--scene');
 const clip = path.resolve(clipArg);
 
 const engine = new ThreadedVisionEngine(defaultAnalysisConcurrency());
