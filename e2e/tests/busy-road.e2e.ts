@@ -219,6 +219,7 @@ test('a preview upload that fails shows the retry, and Retry scans the clip to i
   page.on('response', (r) => {
     if (r.url().includes('/api/v1/preview/upload/video')) sent.push(r.status());
   });
+  const detections = recordDetections(page);
   await importClip(page, server, join(fixturesDir, 'vtest_4s.mp4'));
 
   await expect(pill(page)).toHaveText('SCAN FAILED · TAP RETRY', { timeout: 30_000 });
@@ -231,7 +232,11 @@ test('a preview upload that fails shows the retry, and Retry scans the clip to i
   await waitForScreen(page, 'app-upload');
   await retry.click();
   await expect(retry).toBeHidden();
-  await expect.poll(async () => (await highlightBoxes(page)).length, { timeout: 60_000 }).toBeGreaterThan(0);
+  await scanned(page, detections);
   expect(sent).toEqual([200]);
+  // A slow scan ends after the clip has played out and gone back to its first frame, whose vehicles are all
+  // outside the portrait frame; halfway through, the taped barrier is in view.
+  await clip(page).evaluate((v: HTMLVideoElement) => (v.currentTime = v.duration / 2));
+  await expect.poll(async () => (await highlightBoxes(page)).length).toBeGreaterThan(0);
   await expect(pill(page)).toHaveText(/TAP ON A VEHICLE|VEHICLE SELECTED · READY/);
 });
