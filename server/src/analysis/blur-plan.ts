@@ -19,7 +19,7 @@ import {
   type VideoInfo,
 } from '../vision/index.js';
 import { nms } from '../vision/boxes.js';
-import { headOval } from '../vision/blur.js';
+import { CUT_SHAPE, CUT_TOP_PX, headOval } from '../vision/blur.js';
 import { detectionRegions, touchesInnerEdge } from '../vision/detect-model.js';
 import { faceLookStep, trackRegions } from '../vision/region-track.js';
 import { placePlate, type PlateEngine } from './plate-stage.js';
@@ -68,12 +68,13 @@ function hiddenPersons(
 
 /**
  * Persons the detector is unsure of that may still be one person: taller than wide (a wide box is a group or a
- * vehicle) and not a second box of a person it is sure of.
+ * vehicle), or for one cut off by the frame's top (head and shoulders) at least half as tall as wide, and not a
+ * second box of a person it is sure of.
  */
 function unsurePersons(detections: readonly Detection[], reported: Box | null, keepRiderHeads: boolean): Box[] {
   const sure = hiddenPersons(detections, null, false);
   return hiddenPersons(detections, reported, keepRiderHeads, [MIN_UNSURE_PERSON_SCORE, MIN_PERSON_SCORE]).filter(
-    (p) => p[3] - p[1] >= 1.2 * (p[2] - p[0]) && !sure.some((s) => iou(s, p) > 0.2),
+    (p) => p[3] - p[1] >= (p[1] <= CUT_TOP_PX ? 0.5 : CUT_SHAPE) * (p[2] - p[0]) && !sure.some((s) => iou(s, p) > 0.2),
   );
 }
 

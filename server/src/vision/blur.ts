@@ -36,15 +36,26 @@ const HEAD_MARGIN = 0.1;
 const SMALL_HEAD_PX = 64;
 /** A small head oval's width for its height: a face is taller than wide. */
 const SMALL_HEAD_WIDTH = 1.1 / 1.4;
+/** A person box starting this near the frame's top (video pixels) is cut off by it: its head is the box's top. */
+export const CUT_TOP_PX = 2;
+/** Such a box taller than this for its width still shows the body: its head is where a whole person's would be. */
+export const CUT_SHAPE = 1.2;
+/** A head's height for the width of the shoulders under it. */
+const CUT_HEAD_HEIGHT = 0.8;
 const PLATE_MARGIN = 0.15;
 /** The soft edge past a region's shape, as a share of its size. */
 const FEATHER = 0.25;
 
 /**
  * The oval blurred over a person's head: the head region the person box implies (a square in the box's top),
- * for a small head narrowed to a head's width, centred over the box; for a larger one grown by a margin.
+ * for a small head narrowed to a head's width, centred over the box; for a larger one grown by a margin. A person
+ * cut off by the frame's top to a box hardly taller than wide shows only the head and shoulders, the head anywhere
+ * across them: the oval spans the box's width, and the height of a head under such shoulders at most.
  */
 export function headOval(person: Box): Box {
+  const [left, top, right, bottom] = person;
+  if (top <= CUT_TOP_PX && bottom - top < CUT_SHAPE * (right - left))
+    return expandBox([left, top, right, top + Math.min(bottom - top, CUT_HEAD_HEIGHT * (right - left))], HEAD_MARGIN);
   const region = headRegion(person);
   const [x0, y0, x1, y1] = region;
   if (x1 - x0 >= SMALL_HEAD_PX) return expandBox(region, HEAD_MARGIN);

@@ -280,6 +280,18 @@ describe('crowd looks', () => {
     expect(plans.slice(0, at[0]! - 4).some(covered)).toBe(false);
   });
 
+  it.each<[string, boolean, Box, Box]>([
+    ['head and shoulders, wider than tall', true, [680, 0, 740, 34], [700, 0, 736, 32]],
+    ['as wide as tall, the head on its left', true, [600, 2, 700, 96], [602, 4, 648, 50]],
+    ['far wider than tall (a vehicle or a group)', false, [600, 0, 760, 40], [660, 0, 700, 36]],
+  ])('an unsure person cut off by the frame’s top, %s, seen all along: face hidden %s', (_case, hidden, person, f) => {
+    const looks = crowdLooks([], []).map((l) => ({
+      ...l,
+      detections: l.detections && [...l.detections, seen(person, 'person', 0.18)],
+    }));
+    expect(plan(looks).every((p) => hides(p, f))).toBe(hidden);
+  });
+
   it('takes no unsure box that doubles a sure person, and no person below the unsure score', () => {
     const looks = crowdLooks([], []).map((l) => ({
       ...l,

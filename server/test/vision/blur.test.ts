@@ -252,6 +252,37 @@ describe('blur plan', () => {
     ]);
   });
 
+  // A rider close to the camera whose body runs past the frame's top: only the head and shoulders show, the face
+  // on either side of the box or in its middle.
+  it.each<[string, Box, Box]>([
+    ['head on the right of a short, wide box', [678, 0, 732, 32], [696, 0, 730, 30]],
+    ['head on the left of a box as wide as tall', [1167, 2, 1279, 105], [1167, 4, 1218, 49]],
+    ['head in the middle of a box a little taller than wide', [725, 0, 785, 54], [739, 2, 775, 48]],
+  ])('hides the whole face of a person cut off by the frame’s top: %s', (_case, person, faceBox) => {
+    const oval = headOval(person);
+    // The whole face under the oval, at full blur or nearly.
+    const mask = paintMask({ blur: [], ovals: [oval], keep: [] }, 1280, 720, 1280, 720);
+    let sum = 0;
+    let n = 0;
+    for (let y = Math.ceil(faceBox[1]); y < faceBox[3]; y++)
+      for (let x = Math.ceil(faceBox[0]); x < faceBox[2]; x++) {
+        sum += mask[y * 1280 + x]!;
+        n++;
+      }
+    expect(sum / (255 * n)).toBeGreaterThan(0.9);
+    // No taller than a head under such shoulders (with the margin): the body below it stays clear.
+    const w = person[2] - person[0];
+    expect(oval[3]).toBeLessThanOrEqual(person[1] + 1.1 * Math.min(0.8 * w, person[3] - person[1]) + 1e-9);
+  });
+
+  it.each<[string, Box]>([
+    ['a tall rider', [685, 0, 784, 184]],
+    ['a near pedestrian', [600, 1, 800, 400]],
+  ])('gives %s whose head touches the frame’s top the head of a whole person, as a little lower down', (_c, p) => {
+    const lower = headOval([p[0], p[1] + 10, p[2], p[3] + 10]);
+    headOval(p).forEach((v, k) => expect(v).toBeCloseTo(lower[k]! - (k % 2 ? 10 : 0), 6));
+  });
+
   it('paints the kept plate clear even where a blur region overlaps it, rounding outwards', () => {
     const mask = paintMask({ blur: [[0, 0, 100, 100]], keep: [[10.5, 10.5, 20.2, 20.2]] }, 50, 50, 100, 100);
     expect(mask[5 * 50 + 5]).toBe(0); // video (10.5..20.2) → mask 5..11
