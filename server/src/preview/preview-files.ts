@@ -31,7 +31,9 @@ export function sceneLine(index: number, detections: readonly Detection[]): stri
   const line: SceneLine = {
     i: index,
     d: detections.map((d) =>
-      d.classScores ? [...d.bbox, d.class, d.score, d.classScores] : [...d.bbox, d.class, d.score],
+      d.classScores
+        ? [...d.bbox, d.class, d.soleScore ?? d.score, d.classScores]
+        : [...d.bbox, d.class, d.soleScore ?? d.score],
     ),
   };
   return `${JSON.stringify(line)}\n`;

@@ -126,7 +126,7 @@ export async function runScan(
   let brokeOff = false;
   try {
     const frames = decodeFrames(videoPath, { info, width: SCAN_WIDTH, everyNth: detectionStride(info.fps), signal });
-    for await (const { frame, detections } of deps.vision.detectStream(frames)) {
+    for await (const { frame, detections } of deps.vision.detectStream(frames, { secondFrom: 1 })) {
       if (sceneOk) scene.write(sceneLine(frame.index, detections));
       const tracked = tracker.update(frame.index, detections);
       const classOf = new Map(tracker.tracks().map((t) => [t.track_id, t.class]));

@@ -1,19 +1,11 @@
 import path from 'node:path';
 import type { GraphModel } from '@tensorflow/tfjs-converter';
-import { humanModelDir, loadModelFile, tfReady } from './detect-runtime.js';
+import { humanModelDir, letterbox, loadModelFile, tfReady } from './detect-runtime.js';
 import { boxArea, clampBox, intersection, iou, nms } from './boxes.js';
-import { vehicleClassOf, wheelsOf, type ClassScores } from './vehicle-class.js';
+import { loadNanodet, type NanodetModel } from './nanodet.js';
+import { fuseDetections } from './nanodet-fusion.js';
+import { COCO_KEPT_CLASSES, vehicleClassOf, wheelsOf, type ClassScores } from './vehicle-class.js';
 import type { Box, Detection, DetectionClass, Frame } from './types.js';
-
-/** COCO label index of the CenterNet output → the classes we keep; everything else is dropped. */
-const KEPT_CLASSES: ReadonlyMap<number, DetectionClass> = new Map([
-  [0, 'person'],
-  [1, 'bicycle'],
-  [2, 'car'],
-  [3, 'motorcycle'],
-  [5, 'bus'],
-  [7, 'truck'],
-]);
 
 const INPUT = 512;
 const PAD_VALUE = 114;
@@ -23,6 +15,12 @@ export interface ObjectDetectOptions {
   minScore?: number;
   /** Also look at overlapping tiles at about twice the resolution, for far two-wheelers and persons. */
   tiles?: boolean;
+  /**
+   * Also run NanoDet over the whole frame to back CenterNet's vehicles (`fuseDetections`) on frames from this index
+   * on: the preview scan, where autorickshaws CenterNet finds only weakly would otherwise stay under the tracker's
+   * threshold. It starts after the first frame, whose boxes the user waits for.
+   */
+  secondFrom?: number;
 }
 
 export const DEFAULT_MIN_SCORE = 0.15;
@@ -152,27 +150,14 @@ export interface ObjectModel {
 export async function loadObjectModel(): Promise<ObjectModel> {
   const tf = await tfReady();
   const model: GraphModel = await loadModelFile(path.join(humanModelDir(), 'centernet.json'));
+  // Loaded on first use: only the scan asks for it.
+  let nanodet: Promise<NanodetModel> | null = null;
 
   async function runRegion(image: ReturnType<typeof tf.tensor3d>, region: Box): Promise<number[][]> {
     const output = tf.tidy(() => {
       const [x0, y0, x1, y1] = region;
-      const w = x1 - x0;
-      const h = y1 - y0;
-      const side = Math.max(w, h);
-      // Letterboxed (padded to a square, bottom/right) rather than stretched: it finds more vehicles.
-      const crop = tf.pad(
-        tf.slice(image, [y0, x0, 0], [h, w, 3]),
-        [
-          [0, side - h],
-          [0, side - w],
-          [0, 0],
-        ],
-        PAD_VALUE,
-      );
-      const resized = tf.image.resizeBilinear(tf.cast(crop, 'float32') as ReturnType<typeof tf.tensor3d>, [
-        INPUT,
-        INPUT,
-      ]);
+      // Letterboxed rather than stretched: it finds more vehicles.
+      const resized = letterbox(tf.slice(image, [y0, x0, 0], [y1 - y0, x1 - x0, 3]), INPUT, PAD_VALUE);
       return model.execute(tf.expandDims(resized, 0), ['tower_0/detections']) as ReturnType<typeof tf.tensor3d>;
     });
     const rows = ((await output.array()) as number[][][])[0] ?? [];
@@ -197,7 +182,7 @@ export async function loadObjectModel(): Promise<ObjectModel> {
           const rw = Math.max(region[2] - region[0], region[3] - region[1]) / INPUT;
           const rh = rw;
           for (const [x1, y1, x2, y2, score, cls] of rows) {
-            const klass = KEPT_CLASSES.get(Math.round(cls!));
+            const klass = COCO_KEPT_CLASSES.get(Math.round(cls!));
             if (!klass || !(score! >= floor)) continue;
             const inFrame = clampBox(
               [region[0] + x1! * rw, region[1] + y1! * rh, region[0] + x2! * rw, region[1] + y2! * rh],
@@ -212,9 +197,21 @@ export async function loadObjectModel(): Promise<ObjectModel> {
       } finally {
         image.dispose();
       }
-      return mergeDetections(raw, minScore).map((d) => ({
+      let merged = mergeDetections(raw, minScore);
+      if (options.secondFrom !== undefined && frame.index >= options.secondFrom) {
+        const nano = await (await (nanodet ??= loadNanodet())).detect(frame, minScore);
+        merged = fuseDetections(
+          merged,
+          mergeDetections(
+            nano.filter((d) => d.class !== 'person'),
+            0,
+          ),
+        );
+      }
+      return merged.map((d) => ({
         ...d,
         score: Math.round(d.score * 1000) / 1000,
+        ...(d.soleScore === undefined ? {} : { soleScore: Math.round(d.soleScore * 1000) / 1000 }),
         bbox: [
           Math.round(d.bbox[0] * sx * 10) / 10,
           Math.round(d.bbox[1] * sy * 10) / 10,

@@ -72,3 +72,22 @@ export async function loadModelFile(jsonPath: string): Promise<GraphModel> {
   await tfReady();
   return loadGraphModel(fileModelHandler(jsonPath));
 }
+
+/**
+ * An image padded to a square at its bottom and right with `pad`, then resized to `size` × `size` as float32: the
+ * detectors' input, so boxes scale back by one factor. Call inside `tf.tidy`.
+ */
+export function letterbox(image: tf.Tensor3D, size: number, pad: number): tf.Tensor3D {
+  const [h, w] = image.shape;
+  const side = Math.max(h, w);
+  const square = tf.pad(
+    image,
+    [
+      [0, side - h],
+      [0, side - w],
+      [0, 0],
+    ],
+    pad,
+  );
+  return tf.image.resizeBilinear(tf.cast(square, 'float32') as tf.Tensor3D, [size, size]);
+}

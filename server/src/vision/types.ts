@@ -38,6 +38,8 @@ export interface Detection {
   score: number;
   /** Every vehicle class the detector gave this box, when it gave more than one (its class is their vote). */
   classScores?: Partial<Record<DetectionClass, number>>;
+  /** Where a second detector backed the box (the preview scan), the score the first gave it alone. */
+  soleScore?: number;
 }
 
 export interface FaceDetection {

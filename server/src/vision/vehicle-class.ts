@@ -2,6 +2,16 @@ import { TWO_WHEELER_CLASSES, type DetectionClass } from './types.js';
 
 export type ClassScores = Partial<Record<DetectionClass, number>>;
 
+/** COCO label index of the detectors' outputs → the classes we keep; everything else is dropped. */
+export const COCO_KEPT_CLASSES: ReadonlyMap<number, DetectionClass> = new Map([
+  [0, 'person'],
+  [1, 'bicycle'],
+  [2, 'car'],
+  [3, 'motorcycle'],
+  [5, 'bus'],
+  [7, 'truck'],
+]);
+
 /** Share of a vehicle's evidence on four-wheeler classes from which it is not a two-wheeler. */
 const FOUR_WHEELER_SHARE = 1 / 3;
 /** A truck or bus must outscore the small-vehicle evidence (car, two-wheeler) by this much to win over car. */

@@ -1,0 +1,56 @@
+import { boxArea, intersection, iou } from './boxes.js';
+import type { Detection } from './types.js';
+
+/** A NanoDet vehicle this much on a CenterNet one is the same vehicle. */
+const SAME_VEHICLE_IOU = 0.5;
+/** As in `mergeDetections`: a score the tracker takes on its own, and the share inside from which a box is a part. */
+const STANDS_ALONE = 0.3;
+const PART_OF = 0.6;
+
+/** Both detectors box a side mirror or a window of a car they also box whole; such a part gets no backing. */
+function partOfAnother(d: Detection, center: readonly Detection[]): boolean {
+  const own = boxArea(d.bbox);
+  return center.some(
+    (o) =>
+      o !== d &&
+      o.class !== 'person' &&
+      o.score >= STANDS_ALONE &&
+      boxArea(o.bbox) > own &&
+      intersection(d.bbox, o.bbox) >= PART_OF * own,
+  );
+}
+
+/**
+ * Backs CenterNet's merged detections with NanoDet's merged vehicles. A CenterNet vehicle NanoDet also finds scores
+ * the better of the two plus half the other (two detectors trained apart agreeing is stronger evidence than either),
+ * keeping its own box and class scores (and its own score as `soleScore`), unless it lies mostly inside a larger vehicle box that stands on its own; each NanoDet vehicle backs one box at most, the one it overlaps most. A
+ * vehicle only NanoDet finds is left out: no material of our own sets a threshold it could stand on alone. Persons
+ * stay CenterNet's.
+ */
+export function fuseDetections(center: readonly Detection[], nano: readonly Detection[]): Detection[] {
+  const vehicles = nano.filter((n) => n.class !== 'person');
+  const pairs: { c: number; n: number; overlap: number }[] = [];
+  for (const [ci, c] of center.entries()) {
+    if (c.class === 'person' || partOfAnother(c, center)) continue;
+    for (const [ni, n] of vehicles.entries()) {
+      const overlap = iou(c.bbox, n.bbox);
+      if (overlap >= SAME_VEHICLE_IOU) pairs.push({ c: ci, n: ni, overlap });
+    }
+  }
+  pairs.sort((a, b) => b.overlap - a.overlap);
+  const backing = new Map<number, number>();
+  const taken = new Set<number>();
+  for (const { c, n } of pairs) {
+    if (backing.has(c) || taken.has(n)) continue;
+    backing.set(c, n);
+    taken.add(n);
+  }
+  // In CenterNet's order, so that the sole scores give back exactly its own look.
+  return center.map((c, ci) => {
+    const n = backing.get(ci);
+    if (n === undefined) return c;
+    const other = vehicles[n]!.score;
+    const score = Math.min(1, Math.max(c.score, other) + Math.min(c.score, other) / 2);
+    return { ...c, score, soleScore: c.score };
+  });
+}
