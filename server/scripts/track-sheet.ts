@@ -3,7 +3,8 @@
 // Runs the preview's own scan (engine, stride, width and tracker) on the clip with its messages kept in memory,
 // then writes every N-th scanned frame as a JPEG (PNG with --png) with each offered box labelled "id class",
 // the detections no track took in thin grey, tracks.txt with every track's class and frame span, and with
-// --scene the scan's detections as scene.jsonl (to replay the tracker over them).
+// --scene the scan's detections as scene.jsonl (CenterNet's own scores: replaying the tracker over them gives the
+// scan without NanoDet's backing).
 // Reads the clip at run time; nothing is written beside it.
 
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
