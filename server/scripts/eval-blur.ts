@@ -6,10 +6,12 @@
 // --why: for clips, also splits the blurred area by region kind and says of every face left what was found
 // near it (EVAL_BLUR_DETAILS=1: each face left, with time and box). --only=<text>: only the files whose name holds
 // the text. EVAL_BLUR_DUMP=<prefix>: writes each clip's looks and regions to <prefix>-<clip>.json and prints the
-// input's faces, for looking at offline.
+// input's faces, for looking at offline. EVAL_BLUR_LOOKS=<prefix>: takes each clip's looks from such a dump when
+// there is one, to try a change to the plan without looking at the clip again.
 
 import { createRequire } from 'node:module';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { GraphModel } from '@tensorflow/tfjs-converter';
@@ -209,7 +211,11 @@ async function evalClip(
   const info = await probe(file);
   const stride = detectionStride(info.fps);
   const started = performance.now();
-  const looks = await lookAtScenes(engine, { path: file, info, width: SCAN_WIDTH, everyNth: stride * 2 });
+  const dumped = process.env.EVAL_BLUR_LOOKS && `${process.env.EVAL_BLUR_LOOKS}-${path.basename(file)}.json`;
+  const looks: SceneLook[] =
+    dumped && existsSync(dumped)
+      ? (JSON.parse(await readFile(dumped, 'utf8')) as { looks: SceneLook[] }).looks
+      : await lookAtScenes(engine, { path: file, info, width: SCAN_WIDTH, everyNth: stride * 2 });
   const regions = sceneRegions(looks, { reportedAt: () => null, platePlacement: null, keepRiderHeads: false });
   if (process.env.EVAL_BLUR_DUMP)
     await writeFile(`${process.env.EVAL_BLUR_DUMP}-${path.basename(file)}.json`, JSON.stringify({ looks, regions }));

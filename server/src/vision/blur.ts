@@ -64,6 +64,24 @@ export function headOval(person: Box): Box {
   return [cx - half, y0, cx + half, y1];
 }
 
+/** A face this share of a head oval's width or wider, centred inside it, is that head's face. */
+const OWN_FACE_WIDTH = 0.4;
+
+/**
+ * Head ovals without those whose face the face finder found on the same look: that face's region (a face box
+ * with its margin) is the better shape, and the head oval around it mostly adds hair, helmet and shoulders.
+ */
+export function headsBesideFaces(heads: readonly Box[], faces: readonly Box[]): Box[] {
+  return heads.filter((h) => {
+    const [cx, cy, hw, hh] = [(h[0] + h[2]) / 2, (h[1] + h[3]) / 2, (h[2] - h[0]) / 2, (h[3] - h[1]) / 2];
+    return !faces.some((f) => {
+      const [fx, fy] = [(f[0] + f[2]) / 2, (f[1] + f[3]) / 2];
+      const inside = ((fx - cx) / hw) ** 2 + ((fy - cy) / hh) ** 2 <= 1;
+      return inside && f[2] - f[0] >= OWN_FACE_WIDTH * 2 * hw;
+    });
+  });
+}
+
 /** Every face, every person's head and every plate but the reported one, each with a margin. */
 export function blurPlan(inputs: BlurInputs): BlurPlan {
   const keep = inputs.keepPlate ? [inputs.keepPlate] : [];

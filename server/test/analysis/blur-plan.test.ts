@@ -184,6 +184,19 @@ describe('planScenes', () => {
     const heads = planScenes(walking, { reportedAt, platePlacement: null, keepRiderHeads: false });
     heads.forEach((p, i) => expect(hides(p, headOval(shift(PEDESTRIAN, i * 10))), `look ${i}`).toBe(true));
   });
+
+  it('leaves a head to its face’s region on the looks that found the face, and to its oval on the rest', () => {
+    const own: Box = [412, 105, 438, 135];
+    const standing = looks.map((l, i) => ({
+      ...l,
+      detections: l.detections && [seen(PEDESTRIAN, 'person')],
+      faces: l.faces && (i < 2 ? [face(own)] : []),
+    }));
+    const head = headOval(PEDESTRIAN);
+    const plans = planScenes(standing, { reportedAt, platePlacement: null, keepRiderHeads: false });
+    expect(plans.map((p) => hides(p, head))).toEqual([false, false, true, true, true, true, true]);
+    plans.forEach((p, i) => expect(hides(p, own), `look ${i}`).toBe(true));
+  });
 });
 
 describe('crowd looks', () => {

@@ -6,6 +6,7 @@ import {
   blurredShare,
   blurVideo,
   headOval,
+  headsBesideFaces,
   paintMask,
   planRegions,
   plansAt,
@@ -281,6 +282,20 @@ describe('blur plan', () => {
   ])('gives %s whose head touches the frame’s top the head of a whole person, as a little lower down', (_c, p) => {
     const lower = headOval([p[0], p[1] + 10, p[2], p[3] + 10]);
     headOval(p).forEach((v, k) => expect(v).toBeCloseTo(lower[k]! - (k % 2 ? 10 : 0), 6));
+  });
+
+  // A near rider's head oval, 100 × 100 around (150, 150).
+  const HEAD: Box = [100, 100, 200, 200];
+  it.each<[string, Box[], boolean]>([
+    ['its own face found, centred in it', [[130, 125, 175, 180]], false],
+    ['its own face found off centre, still inside the oval', [[160, 150, 205, 205]], false],
+    ['no face found', [], true],
+    ['only a small face behind it (someone further away)', [[140, 140, 170, 175]], true],
+    ['a face beside it, its centre outside the oval', [[180, 100, 230, 160]], true],
+    ['a face centred in the box corner, outside the oval', [[170, 170, 220, 220]], true],
+  ])('keeps a head oval or leaves it to the face region: %s', (_c, faces, kept) => {
+    const other: Box = [400, 100, 460, 160];
+    expect(headsBesideFaces([HEAD, other], faces)).toEqual(kept ? [HEAD, other] : [other]);
   });
 
   it('paints the kept plate clear even where a blur region overlaps it, rounding outwards', () => {
