@@ -150,8 +150,9 @@ export interface ObjectModel {
 export async function loadObjectModel(): Promise<ObjectModel> {
   const tf = await tfReady();
   const model: GraphModel = await loadModelFile(path.join(humanModelDir(), 'centernet.json'));
-  // Loaded on first use: only the scan asks for it.
-  let nanodet: Promise<NanodetModel> | null = null;
+  // Loaded with CenterNet, so a thread's first scan does not wait for it mid-clip.
+  const nanodet: Promise<NanodetModel> = loadNanodet();
+  nanodet.catch(() => undefined);
 
   async function runRegion(image: ReturnType<typeof tf.tensor3d>, region: Box): Promise<number[][]> {
     const output = tf.tidy(() => {
@@ -199,7 +200,7 @@ export async function loadObjectModel(): Promise<ObjectModel> {
       }
       let merged = mergeDetections(raw, minScore);
       if (options.secondFrom !== undefined && frame.index >= options.secondFrom) {
-        const nano = await (await (nanodet ??= loadNanodet())).detect(frame, minScore);
+        const nano = await (await nanodet).detect(frame, minScore);
         merged = fuseDetections(
           merged,
           mergeDetections(
