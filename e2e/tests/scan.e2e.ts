@@ -58,8 +58,22 @@ test('a recorded clip: boxes over the playing clip, a tapped vehicle, processing
 
   expect((await previewAnswer).status()).toBe(200);
 
-  // Boxes appear while the scan streams and the clip plays.
-  await expect.poll(async () => (await highlightBoxes(page)).length, { timeout: 60_000 }).toBeGreaterThan(0);
+  // Boxes appear while the scan streams and the clip plays. A scan slower than the 3 s clip ends with the clip
+  // back at its first frame, whose vehicles lie outside the portrait frame: then look halfway through.
+  await expect
+    .poll(
+      async () => {
+        if ((await highlightBoxes(page)).length > 0) return true;
+        if ((await pill(page).textContent())?.includes('TAP ON A VEHICLE')) {
+          await video.evaluate((v: HTMLVideoElement) => {
+            if (v.paused && v.currentTime === 0) v.currentTime = v.duration / 2;
+          });
+        }
+        return false;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
   const firstBoxMs = await uploadToFirstBoxMs(page);
   expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime > 0 || !v.paused)).toBe(true);
   await expect(pill(page)).toHaveText(/TAP ON A VEHICLE|VEHICLE SELECTED · READY/);
@@ -68,6 +82,11 @@ test('a recorded clip: boxes over the playing clip, a tapped vehicle, processing
   await waitForScreen(page, 'app-upload');
   await pauseClip(video);
   await page.waitForTimeout(100);
+  if ((await highlightBoxes(page)).length === 0) {
+    // paused where no vehicle is in the portrait frame (the clip's start): halfway through one is
+    await video.evaluate((v: HTMLVideoElement) => (v.currentTime = v.duration / 2));
+    await expect.poll(async () => (await highlightBoxes(page)).length).toBeGreaterThan(0);
+  }
   const boxes = (await highlightBoxes(page)).sort((a, b) => b.pixels - a.pixels);
   expect(boxes.length).toBeGreaterThan(0);
   const target = centre(boxes[0]);
