@@ -19,7 +19,7 @@ import {
   type VideoInfo,
 } from '../vision/index.js';
 import { nms } from '../vision/boxes.js';
-import { CUT_SHAPE, CUT_TOP_PX, headOval, headsBesideFaces } from '../vision/blur.js';
+import { CUT_SHAPE, CUT_TOP_PX, facesByHeads, headOval, headsBesideFaces } from '../vision/blur.js';
 import { detectionRegions, touchesInnerEdge } from '../vision/detect-model.js';
 import { faceLookStep, trackRegions } from '../vision/region-track.js';
 import { placePlate, type PlateEngine } from './plate-stage.js';
@@ -350,17 +350,17 @@ export function sceneRegions(looks: readonly SceneLook[], input: ScenePlanInput)
 
 /** One blur plan per look, from its regions. */
 export function planScenes(looks: readonly SceneLook[], input: ScenePlanInput): BlurKeyframe[] {
-  return sceneRegions(looks, input).map((r, i) => ({
-    timeS: r.timeS,
-    ...blurPlan({
-      faces: r.faces,
-      // A head whose face was found on this very look is hidden by that face's region alone.
-      heads: headsBesideFaces(
-        [...r.heads, ...r.crowdHeads, ...r.unsureHeads],
-        looks[i]!.faces?.map((f) => f.bbox) ?? [],
-      ),
-      plates: r.plates,
-      keepPlate: r.keepPlate,
-    }),
-  }));
+  return sceneRegions(looks, input).map((r, i) => {
+    // A head whose face was found on this very look is hidden by that face's region alone.
+    const heads = headsBesideFaces(
+      [...r.heads, ...r.crowdHeads, ...r.unsureHeads],
+      looks[i]!.faces?.map((f) => f.bbox) ?? [],
+    );
+    // A face inside a head kept beside it: the two shapes' union, not both grown.
+    const { apart, inHeads } = facesByHeads(r.faces, heads);
+    return {
+      timeS: r.timeS,
+      ...blurPlan({ faces: apart, heads: [...heads, ...inHeads], plates: r.plates, keepPlate: r.keepPlate }),
+    };
+  });
 }

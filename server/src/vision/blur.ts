@@ -72,14 +72,28 @@ const OWN_FACE_WIDTH = 0.4;
  * with its margin) is the better shape, and the head oval around it mostly adds hair, helmet and shoulders.
  */
 export function headsBesideFaces(heads: readonly Box[], faces: readonly Box[]): Box[] {
-  return heads.filter((h) => {
-    const [cx, cy, hw, hh] = [(h[0] + h[2]) / 2, (h[1] + h[3]) / 2, (h[2] - h[0]) / 2, (h[3] - h[1]) / 2];
-    return !faces.some((f) => {
-      const [fx, fy] = [(f[0] + f[2]) / 2, (f[1] + f[3]) / 2];
-      const inside = ((fx - cx) / hw) ** 2 + ((fy - cy) / hh) ** 2 <= 1;
-      return inside && f[2] - f[0] >= OWN_FACE_WIDTH * 2 * hw;
-    });
-  });
+  return heads.filter((h) => !faces.some((f) => centredIn(f, h) && f[2] - f[0] >= OWN_FACE_WIDTH * (h[2] - h[0])));
+}
+
+/** Whether a box's centre lies inside the oval of another. */
+function centredIn(box: Box, oval: Box): boolean {
+  const [cx, cy, hw, hh] = [
+    (oval[0] + oval[2]) / 2,
+    (oval[1] + oval[3]) / 2,
+    (oval[2] - oval[0]) / 2,
+    (oval[3] - oval[1]) / 2,
+  ];
+  return (((box[0] + box[2]) / 2 - cx) / hw) ** 2 + (((box[1] + box[3]) / 2 - cy) / hh) ** 2 <= 1;
+}
+
+/**
+ * Faces split by whether their centre lies in one of the head ovals: such a face is hidden by the oval of its own
+ * box, without the face margin, since the head oval around it already reaches past the face; the rest keep their
+ * margin.
+ */
+export function facesByHeads(faces: readonly Box[], heads: readonly Box[]): { apart: Box[]; inHeads: Box[] } {
+  const inHead = (f: Box) => heads.some((h) => centredIn(f, h));
+  return { apart: faces.filter((f) => !inHead(f)), inHeads: faces.filter(inHead) };
 }
 
 /** Every face, every person's head and every plate but the reported one, each with a margin. */

@@ -24,6 +24,7 @@ import { headOval, planRegions, plansAt } from '../../src/vision/blur.js';
 import {
   createDetector,
   decodeImage,
+  expandBox,
   headRegion,
   iou,
   MediaDecodeError,
@@ -196,6 +197,24 @@ describe('planScenes', () => {
     const plans = planScenes(standing, { reportedAt, platePlacement: null, keepRiderHeads: false });
     expect(plans.map((p) => hides(p, head))).toEqual([false, false, true, true, true, true, true]);
     plans.forEach((p, i) => expect(hides(p, own), `look ${i}`).toBe(true));
+  });
+
+  it('hides a face inside a head kept beside it by its own box’s oval and the head’s, without the face margin', () => {
+    // Someone small behind the pedestrian's head, and a face away from any head.
+    const behind: Box = [418, 110, 430, 124];
+    const apart: Box = [600, 100, 620, 120];
+    const standing = looks.map((l) => ({
+      ...l,
+      detections: l.detections && [seen(PEDESTRIAN, 'person')],
+      faces: l.faces && [face(behind), face(apart)],
+    }));
+    const plans = planScenes(standing, { reportedAt, platePlacement: null, keepRiderHeads: false });
+    for (const p of plans) {
+      expect(p.ovals).toContainEqual(headOval(PEDESTRIAN));
+      expect(p.ovals).toContainEqual(behind);
+      expect(p.ovals).not.toContainEqual(expandBox(behind, 0.25));
+      expect(p.ovals).toContainEqual(expandBox(apart, 0.25));
+    }
   });
 });
 

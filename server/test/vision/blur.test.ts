@@ -5,6 +5,7 @@ import {
   blurPlan,
   blurredShare,
   blurVideo,
+  facesByHeads,
   headOval,
   headsBesideFaces,
   paintMask,
@@ -296,6 +297,30 @@ describe('blur plan', () => {
   ])('keeps a head oval or leaves it to the face region: %s', (_c, faces, kept) => {
     const other: Box = [400, 100, 460, 160];
     expect(headsBesideFaces([HEAD, other], faces)).toEqual(kept ? [HEAD, other] : [other]);
+  });
+
+  it.each<[string, Box, boolean]>([
+    ['centred in it, small (someone behind)', [140, 140, 170, 175], true],
+    ['off centre, its centre still inside the oval', [160, 150, 205, 205], true],
+    ['beside it, its centre outside the oval', [180, 100, 230, 160], false],
+    ['in the box corner, outside the oval', [170, 170, 220, 220], false],
+    ['far from any head', [600, 100, 640, 150], false],
+  ])('gives a face %s its own margin unless a head oval holds its centre: in a head %s', (_c, f, inHead) => {
+    const other: Box = [400, 100, 460, 160];
+    expect(facesByHeads([f], [other, HEAD])).toEqual(
+      inHead ? { apart: [], inHeads: [f] } : { apart: [f], inHeads: [] },
+    );
+    // The face box in its head oval is hidden by the two shapes together, nearly whole.
+    if (!inHead) return;
+    const mask = paintMask({ blur: [], ovals: [HEAD, f], keep: [] }, 400, 400, 400, 400);
+    let sum = 0;
+    let n = 0;
+    for (let y = f[1]; y < f[3]; y++)
+      for (let x = f[0]; x < f[2]; x++) {
+        sum += mask[y * 400 + x]!;
+        n++;
+      }
+    expect(sum / (255 * n)).toBeGreaterThan(0.9);
   });
 
   it('paints the kept plate clear even where a blur region overlaps it, rounding outwards', () => {
