@@ -1,10 +1,18 @@
 import path from 'node:path';
 import type { GraphModel } from '@tensorflow/tfjs-converter';
 import { humanModelDir, letterbox, loadModelFile, tfReady } from './detect-runtime.js';
-import { boxArea, clampBox, intersection, iou, nms } from './boxes.js';
+import { boxArea, clampBox, iou, nms } from './boxes.js';
 import { loadNanodet, type NanodetModel } from './nanodet.js';
 import { fuseDetections } from './nanodet-fusion.js';
-import { COCO_KEPT_CLASSES, vehicleClassOf, wheelsOf, type ClassScores } from './vehicle-class.js';
+import {
+  aroundStronger,
+  COCO_KEPT_CLASSES,
+  insideStrongerVehicle,
+  STANDS_ALONE,
+  vehicleClassOf,
+  wheelsOf,
+  type ClassScores,
+} from './vehicle-class.js';
 import type { Box, Detection, DetectionClass, Frame } from './types.js';
 
 const INPUT = 512;
@@ -62,10 +70,6 @@ export function touchesInnerEdge(b: Box, tile: Box, width: number, height: numbe
 
 /** Vehicle boxes of different classes this much on each other are one vehicle the detector could not name. */
 const SAME_VEHICLE_IOU = 0.6;
-/** A class score the tracker takes on its own (its confident pass): such a vehicle needs no help from a merge. */
-const STANDS_ALONE = 0.3;
-/** Share of the smaller of two boxes inside the other from which one is part of the other (a cabin, a window). */
-const PART_OF = 0.6;
 /** Overlap with a person box from which a weak vehicle-like box is that person (a pedestrian). */
 const SAME_AS_PERSON_IOU = 0.5;
 
@@ -74,11 +78,8 @@ const SAME_AS_PERSON_IOU = 0.5;
  * box (a cabin, a window, the roof of a vehicle), or mostly holds a stronger one (a rider around their motorcycle).
  */
 function partOf(bbox: Box, merged: number, other: { bbox: Box; merged: number }): boolean {
-  const inside = intersection(bbox, other.bbox);
-  const own = boxArea(bbox);
-  const theirs = boxArea(other.bbox);
-  if (theirs > own) return other.merged >= STANDS_ALONE && inside >= PART_OF * own;
-  return other.merged > merged && inside >= PART_OF * theirs;
+  const them = { bbox: other.bbox, score: other.merged };
+  return boxArea(other.bbox) > boxArea(bbox) ? insideStrongerVehicle(bbox, them) : aroundStronger(bbox, merged, them);
 }
 
 /**

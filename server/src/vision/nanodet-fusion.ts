@@ -1,23 +1,13 @@
-import { boxArea, intersection, iou } from './boxes.js';
+import { iou } from './boxes.js';
 import type { Detection } from './types.js';
+import { insideStrongerVehicle } from './vehicle-class.js';
 
 /** A NanoDet vehicle this much on a CenterNet one is the same vehicle. */
 const SAME_VEHICLE_IOU = 0.5;
-/** As in `mergeDetections`: a score the tracker takes on its own, and the share inside from which a box is a part. */
-const STANDS_ALONE = 0.3;
-const PART_OF = 0.6;
 
 /** Both detectors box a side mirror or a window of a car they also box whole; such a part gets no backing. */
 function partOfAnother(d: Detection, center: readonly Detection[]): boolean {
-  const own = boxArea(d.bbox);
-  return center.some(
-    (o) =>
-      o !== d &&
-      o.class !== 'person' &&
-      o.score >= STANDS_ALONE &&
-      boxArea(o.bbox) > own &&
-      intersection(d.bbox, o.bbox) >= PART_OF * own,
-  );
+  return center.some((o) => o !== d && o.class !== 'person' && insideStrongerVehicle(d.bbox, o));
 }
 
 /**

@@ -1,4 +1,5 @@
-import { TWO_WHEELER_CLASSES, type DetectionClass } from './types.js';
+import { boxArea, intersection } from './boxes.js';
+import { TWO_WHEELER_CLASSES, type Box, type DetectionClass } from './types.js';
 
 export type ClassScores = Partial<Record<DetectionClass, number>>;
 
@@ -49,6 +50,25 @@ export function addEvidence(
   const scores = d.classScores ?? { [d.class]: d.score };
   for (const [c, s] of Object.entries(scores) as [DetectionClass, number][]) total[c] = (total[c] ?? 0) + s;
   return total;
+}
+
+/** A class score the tracker takes on its own (its confident pass): such a vehicle needs no help. */
+export const STANDS_ALONE = 0.3;
+/** Share of the smaller of two boxes inside the other from which one is part of the other (a cabin, a window). */
+const PART_OF = 0.6;
+
+/**
+ * Whether a box lies mostly inside a larger vehicle box that stands on its own: it is a part of that vehicle (a
+ * cabin, a window, a side mirror), not another one.
+ */
+export function insideStrongerVehicle(bbox: Box, other: { bbox: Box; score: number }): boolean {
+  const own = boxArea(bbox);
+  return boxArea(other.bbox) > own && other.score >= STANDS_ALONE && intersection(bbox, other.bbox) >= PART_OF * own;
+}
+
+/** Whether a box mostly holds a stronger one (a frame around a rider and their motorcycle). */
+export function aroundStronger(bbox: Box, score: number, other: { bbox: Box; score: number }): boolean {
+  return other.score > score && intersection(bbox, other.bbox) >= PART_OF * boxArea(other.bbox);
 }
 
 /** Two-wheeler or not: the coarse kind that decides which tracks a detection may continue. */
