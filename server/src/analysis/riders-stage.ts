@@ -15,6 +15,7 @@ import {
   type RgbImage,
 } from '../vision/index.js';
 import type { Pose, PoseDetectOptions } from '../vision/pose-types.js';
+import { greedyMatch } from '../vision/assignment.js';
 import { riderHelmet, ridersAtOnce, tieRiders } from '../vision/rider-identity.js';
 import { addCloserPoses, distinctPoses, poseHeadRegion, poseMatchesBox, seatFit } from '../vision/rider-pose.js';
 import { cropFrame, decodedScale, type Sample } from './views.js';
@@ -73,16 +74,14 @@ export function ridersOf(vehicle: Box, found: readonly Detection[], poses: reado
   const people = distinctPoses(poses);
   // the person box each pose stands for, whether or not the pose rides this vehicle: the closest pairs first, so
   // a pedestrian's box the rider's points also fall in goes to the pedestrian's own pose
-  const pairs = people.flatMap((pose, k) =>
-    persons.flatMap((p, i) => (poseMatchesBox(pose, p.bbox) ? [{ k, i, overlap: iou(pose.bbox, p.bbox) }] : [])),
+  const boxOf = greedyMatch(
+    people.flatMap((pose, row) =>
+      persons.flatMap((p, col) =>
+        poseMatchesBox(pose, p.bbox) ? [{ row, col, closeness: iou(pose.bbox, p.bbox) }] : [],
+      ),
+    ),
   );
-  const boxOf = new Map<number, number>();
-  const claimed = new Set<number>();
-  for (const { k, i } of pairs.sort((a, b) => b.overlap - a.overlap)) {
-    if (boxOf.has(k) || claimed.has(i)) continue;
-    boxOf.set(k, i);
-    claimed.add(i);
-  }
+  const claimed = new Set(boxOf.values());
   for (const [k, pose] of people.entries()) {
     const match = boxOf.get(k) ?? -1;
     const fit = seatFit(vehicle, pose);

@@ -61,3 +61,18 @@ export function assign(cost: readonly (readonly number[])[], maxCost: number): [
   }
   return pairs.sort((a, b) => a[0] - b[0]);
 }
+
+/**
+ * One-to-one pairs taken greedily, the closest first (ties in the given order): each row and each column is
+ * used once at most. Row → column.
+ */
+export function greedyMatch(pairs: readonly { row: number; col: number; closeness: number }[]): Map<number, number> {
+  const match = new Map<number, number>();
+  const taken = new Set<number>();
+  for (const { row, col } of [...pairs].sort((a, b) => b.closeness - a.closeness)) {
+    if (match.has(row) || taken.has(col)) continue;
+    match.set(row, col);
+    taken.add(col);
+  }
+  return match;
+}

@@ -1,3 +1,4 @@
+import { greedyMatch } from './assignment.js';
 import { iou } from './boxes.js';
 import type { Detection } from './types.js';
 import { insideStrongerVehicle } from './vehicle-class.js';
@@ -19,22 +20,15 @@ function partOfAnother(d: Detection, center: readonly Detection[]): boolean {
  */
 export function fuseDetections(center: readonly Detection[], nano: readonly Detection[]): Detection[] {
   const vehicles = nano.filter((n) => n.class !== 'person');
-  const pairs: { c: number; n: number; overlap: number }[] = [];
+  const pairs: { row: number; col: number; closeness: number }[] = [];
   for (const [ci, c] of center.entries()) {
     if (c.class === 'person' || partOfAnother(c, center)) continue;
     for (const [ni, n] of vehicles.entries()) {
       const overlap = iou(c.bbox, n.bbox);
-      if (overlap >= SAME_VEHICLE_IOU) pairs.push({ c: ci, n: ni, overlap });
+      if (overlap >= SAME_VEHICLE_IOU) pairs.push({ row: ci, col: ni, closeness: overlap });
     }
   }
-  pairs.sort((a, b) => b.overlap - a.overlap);
-  const backing = new Map<number, number>();
-  const taken = new Set<number>();
-  for (const { c, n } of pairs) {
-    if (backing.has(c) || taken.has(n)) continue;
-    backing.set(c, n);
-    taken.add(n);
-  }
+  const backing = greedyMatch(pairs);
   // In CenterNet's order, so that the sole scores give back exactly its own look.
   return center.map((c, ci) => {
     const n = backing.get(ci);
