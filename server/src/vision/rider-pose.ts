@@ -115,16 +115,36 @@ function samePerson(a: Pose, b: Pose): boolean {
 
 /**
  * Poses from a closer look at part of a region added to those of the whole: only persons whose heads the
- * whole look did not find. The same head seen at two scales gets keypoints too far apart for distinctPoses,
+ * whole look did not find; a person both found keeps the whole look's pose, completed by the closer one. The same head seen at two scales gets keypoints too far apart for distinctPoses,
  * so heads are compared by their regions.
  */
 export function addCloserPoses(whole: readonly Pose[], closer: readonly Pose[]): Pose[] {
-  const heads = whole.map(poseHeadRegion).filter((r): r is Box => r !== null);
-  const added = distinctPoses(closer).filter((pose) => {
+  const merged = [...whole];
+  const heads = whole.map(poseHeadRegion);
+  const added: Pose[] = [];
+  for (const pose of distinctPoses(closer)) {
     const r = poseHeadRegion(pose);
-    return r !== null && !heads.some((h) => sameHead(h, r));
+    if (r === null) continue;
+    const k = heads.findIndex((h) => h !== null && sameHead(h, r));
+    if (k < 0) added.push(pose);
+    else merged[k] = completedBy(merged[k]!, pose);
+  }
+  return [...merged, ...added];
+}
+
+/**
+ * One person seen by the whole look and again closer up: the points the whole look missed (often the hips of
+ * a rider sitting behind another, without which they cannot be placed on the seat) come from the closer look.
+ */
+function completedBy(pose: Pose, closer: Pose): Pose {
+  let filled = false;
+  const keypoints = pose.keypoints.map((k, i) => {
+    const c = closer.keypoints[i];
+    if (k.score >= KEYPOINT_MIN_SCORE || !c || c.score < KEYPOINT_MIN_SCORE) return k;
+    filled = true;
+    return c;
   });
-  return [...whole, ...added];
+  return filled ? { ...pose, keypoints } : pose;
 }
 
 /** Two head regions on one head: centres closer than half the larger side, about one head's width. */
@@ -143,21 +163,26 @@ function headSize(pose: Pose): number | null {
     return k && k.score >= KEYPOINT_MIN_SCORE ? k : null;
   };
   const dist = (p: Keypoint | null, q: Keypoint | null) => (p && q ? Math.hypot(p.x - q.x, p.y - q.y) : null);
-  const estimates: number[] = [];
+  const pairs: number[] = [];
   const ears = dist(at(K.leftEar), at(K.rightEar));
-  if (ears) estimates.push(ears * 1.15);
+  if (ears) pairs.push(ears * 1.15);
   const eyes = dist(at(K.leftEye), at(K.rightEye));
-  if (eyes) estimates.push(eyes * 2.4);
+  if (eyes) pairs.push(eyes * 2.4);
   const shoulders = dist(at(K.leftShoulder), at(K.rightShoulder));
   // a side view narrows the shoulders far more than the head: only a broad pair says much
-  if (shoulders && (!ears || shoulders > ears * 1.8)) estimates.push(shoulders * 0.45);
+  if (shoulders && (!ears || shoulders > ears * 1.8)) pairs.push(shoulders * 0.45);
   const mid = mean(seen(pose, K.leftShoulder, K.rightShoulder));
   const nose = at(K.nose);
-  if (mid && nose) estimates.push(Math.abs(mid.y - nose.y) * 0.85);
+  const drop = mid && nose ? Math.abs(mid.y - nose.y) * 0.85 : null;
+  // a head turned aside brings its left and right points together, often onto one spot: a pair far shorter
+  // than the drop from nose to shoulders, which turning leaves alone, says nothing of the head's width
+  const estimates = drop === null ? pairs : [drop, ...pairs.filter((p) => p >= 0.25 * drop)];
   if (!estimates.length) return null;
   const sorted = estimates.sort((a, b) => a - b);
   const m = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[m]! : (sorted[m - 1]! + sorted[m]!) / 2;
+  const median = sorted.length % 2 ? sorted[m]! : (sorted[m - 1]! + sorted[m]!) / 2;
+  // a head is about a third as wide as its torso is long: never less than half that, whatever points fell together
+  return Math.max(median, 0.15 * (torsoLength(pose) ?? 0));
 }
 
 /**
