@@ -1,10 +1,14 @@
-// Retrains the helmet classifier: npm run train:helmet -w server -- <crops folder>... [--epochs N] [--fine-tune]
-// Each folder holds with_helmet/ and without_helmet/ (64×64 head crops). Crops cut from the same source photo
+// Retrains the helmet classifier:
+//   npm run train:helmet -w server -- <crops folder>... [--epochs N] [--fine-tune] [--out file] [--score file]
+// Each folder holds with_helmet/ and without_helmet/ (64×64 head crops; helmet-road-cuts.ts cuts road heads
+// the way the pipeline frames them). Crops cut from the same source photo
 // stay on the same side of the train/validation split; a crop named "<split>__…" (the road set) keeps its
 // set's own split, valid and test being held out.
 // Every crop is also degraded the way road frames are (small heads scaled up, motion blur, JPEG artefacts,
 // dusk and glare, noise), and the "cannot tell" band is set on the held-out road heads, degraded as well.
-// Writes src/vision/models/helmet-cnn.json and prints accuracy on the held-out source photos.
+// Writes src/vision/models/helmet-cnn.json (or --out) and prints accuracy on the held-out source photos, and per
+// folder of road heads the AUC and the bare heads caught while at most 1 % of helmets are called bare.
+// --score <model> only scores a model file on the held-out crops, training nothing.
 //
 // The network is small enough to train with plain backpropagation on the CPU in a few minutes; work is
 // spread over worker threads (each computes the gradient of a slice of the batch).
@@ -12,7 +16,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { stretchedRaw } from '../src/media/images.js';
@@ -29,6 +33,7 @@ import {
 } from '../src/vision/helmet.js';
 import { folderArgument } from './folder-argument.js';
 import { roadCopy, rng, sourceOf } from './helmet-road-copy.js';
+import { bareThreshold, mirroredInput, rocAuc } from './helmet-road-score.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const BATCH = 64;
@@ -37,8 +42,9 @@ const VALIDATION_SHARE = 0.2;
 const SEED = 7;
 // Decided answers must be right this often on held-out road heads; the band in between is "cannot tell".
 // A false "no helmet" accuses a citizen, so the bare side must be right far more often than the helmet side.
+// So the bare side is bounded by the share of held-out road helmets that fall below it.
 const TARGET_HELMET_ACCURACY = 0.95;
-const TARGET_BARE_ACCURACY = 0.99;
+const MAX_HELMETS_CALLED_BARE = 0.01;
 // Degraded copies of each crop: more of the road heads, which are few.
 const DEGRADED_COPIES = { web: 1, road: 3 };
 const OUT = join(here, '../src/vision/models/helmet-cnn.json');
@@ -51,6 +57,8 @@ interface Sample {
   label: number;
   source: string;
   road: boolean;
+  /** The crop folder's name, for scores per folder. */
+  folder: string;
 }
 
 // The road set's own near-duplicate of one of its training photos across its splits.
@@ -220,7 +228,7 @@ async function load(folders: string[]): Promise<Sample[]> {
             for (let k = 0; k < DEGRADED_COPIES[road ? 'road' : 'web']; k++) {
               inputs.push(toNetInput({ data: await roadCopy(bytes, random), width: 64, height: 64 }));
             }
-            return { inputs, label, source, road };
+            return { inputs, label, source, road, folder: basename(folder) };
           }),
         );
         for (const c of chunk) if (c) samples.push(c);
@@ -233,8 +241,8 @@ async function load(folders: string[]): Promise<Sample[]> {
 const round = (x: number) => Math.round(x * 10000) / 10000;
 
 /**
- * The "cannot tell" band: the highest bare-head threshold and the lowest helmet threshold whose answers on
- * held-out road heads reach their target accuracy.
+ * The "cannot tell" band: the highest bare-head threshold below which at most 1 % of the held-out road helmets
+ * fall, and the lowest helmet threshold whose answers on held-out road heads reach their target accuracy.
  */
 function chooseBand(labels: number[], probs: number[]): { low: number; high: number } {
   const rightShare = (called: (p: number) => boolean, label: number) => {
@@ -247,13 +255,9 @@ function chooseBand(labels: number[], probs: number[]): { low: number; high: num
     });
     return decided >= 5 ? right / decided : 0;
   };
-  let low = 0.01;
-  for (let t = 0.5; t >= 0.01; t -= 0.01) {
-    if (rightShare((p) => p < t, 0) >= TARGET_BARE_ACCURACY) {
-      low = t;
-      break;
-    }
-  }
+  // on the 0.01 grid, at or below the exact threshold
+  const exact = bareThreshold(labels, probs, MAX_HELMETS_CALLED_BARE).threshold;
+  const low = Math.max(0.01, Math.min(0.5, Math.floor(exact * 100 - 1e-6) / 100));
   let high = 0.99;
   for (let t = 0.5; t <= 0.99; t += 0.01) {
     if (rightShare((p) => p > t, 1) >= TARGET_HELMET_ACCURACY) {
@@ -269,7 +273,13 @@ async function main() {
   const at = args.indexOf('--epochs');
   const epochs = at >= 0 ? Number(args[at + 1]) : 22;
   const fineTune = args.includes('--fine-tune');
-  const positional = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--epochs');
+  const valueOf = (flag: string) => (args.includes(flag) ? args[args.indexOf(flag) + 1] : undefined);
+  const out = valueOf('--out') ?? OUT;
+  const scoreOnly = valueOf('--score');
+  const webShare = Number(valueOf('--web-share') ?? 1);
+  if (!(webShare > 0 && webShare <= 1)) throw new Error('--web-share wants a share in (0, 1]');
+  const withValue = new Set(['--epochs', '--out', '--score', '--web-share']);
+  const positional = args.filter((a, i) => !a.startsWith('--') && !withValue.has(args[i - 1]));
   const usage =
     'npm run train:helmet -w server -- <folder with with_helmet/ and without_helmet/>... [--epochs N] [--fine-tune]';
   const folders = (positional.length ? positional : [undefined]).map((f) => folderArgument(f, usage));
@@ -290,7 +300,8 @@ async function main() {
   const gauss = () => Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(2 * Math.PI * random());
   const sizes = parameterSizes();
   // fine-tuning starts from the shipped weights instead of from scratch
-  const start = fineTune ? asParams(netFromFile(JSON.parse(await readFile(OUT, 'utf8')) as HelmetModelFile)) : null;
+  const from = scoreOnly ?? (fineTune ? OUT : null);
+  const start = from ? asParams(netFromFile(JSON.parse(await readFile(from, 'utf8')) as HelmetModelFile)) : null;
   const params =
     start ??
     sizes.map((n, i) => {
@@ -353,10 +364,15 @@ async function main() {
   };
 
   // every held-out crop is judged clean and as each of its road copies
-  const valInputs = val.flatMap((s) => s.inputs.map((input) => ({ input, label: s.label, road: s.road })));
-  const predict = (list: { input: Float32Array }[]) => {
+  const valInputs = val.flatMap((s) =>
+    s.inputs.map((input, k) => ({ input, label: s.label, road: s.road, folder: s.folder, clean: k === 0 })),
+  );
+  // flip: the mean logit of the crop and its mirror image
+  const predict = (list: { input: Float32Array }[], flip = false) => {
     const net = asNet(params);
-    return list.map((s) => 1 / (1 + Math.exp(-helmetLogit(net, s.input))));
+    const logit = (x: Float32Array) =>
+      flip ? (helmetLogit(net, x) + helmetLogit(net, mirroredInput(x, NET_SIZE))) / 2 : helmetLogit(net, x);
+    return list.map((s) => 1 / (1 + Math.exp(-logit(s.input))));
   };
   const accuracy = (list: { label: number }[], probs: number[]) =>
     list.filter((s, i) => (probs[i] > 0.5 ? 1 : 0) === s.label).length / Math.max(list.length, 1);
@@ -364,12 +380,13 @@ async function main() {
   let step = 0;
   const beta1 = 0.9;
   const beta2 = 0.999;
-  for (let epoch = 1; epoch <= epochs; epoch++) {
+  for (let epoch = 1; epoch <= (scoreOnly ? 0 : epochs); epoch++) {
     const t = Date.now();
     // cosine decay from the starting rate
     const top = fineTune ? 0.0008 : 0.0028;
     const lr = 0.0002 + top * 0.5 * (1 + Math.cos((Math.PI * (epoch - 1)) / epochs));
-    const order = [...train.keys()];
+    // all road heads every epoch, a fresh share of the web crops
+    const order = [...train.keys()].filter((i) => train[i].road || random() < webShare);
     for (let i = order.length - 1; i > 0; i--) {
       const j = Math.floor(random() * (i + 1));
       [order[i], order[j]] = [order[j], order[i]];
@@ -411,7 +428,7 @@ async function main() {
     }
     const vp = predict(valInputs);
     console.log(
-      `epoch ${epoch}/${epochs}: loss ${(lossSum / train.length).toFixed(4)}, ` +
+      `epoch ${epoch}/${epochs}: loss ${(lossSum / order.length).toFixed(4)}, ` +
         `validation accuracy ${(accuracy(valInputs, vp) * 100).toFixed(1)} % (${((Date.now() - t) / 1000).toFixed(1)} s)`,
     );
   }
@@ -436,6 +453,31 @@ async function main() {
       helmetedCalledBare: called(0).filter((i) => valInputs[i].label === 1).length,
     };
   };
+  // per folder of road heads: ranking, and bare heads caught at most 1 % of helmets called bare
+  const roadScores = (vp: number[]) => {
+    const folders = [...new Set(roadIdx.map((i) => valInputs[i].folder))].sort();
+    return Object.fromEntries(
+      folders.flatMap((folder) =>
+        (['clean', 'degraded'] as const).map((kind) => {
+          const ids = roadIdx.filter(
+            (i) => valInputs[i].folder === folder && valInputs[i].clean === (kind === 'clean'),
+          );
+          const labels = ids.map((i) => valInputs[i].label);
+          const probs = ids.map((i) => vp[i]);
+          const at = bareThreshold(labels, probs, MAX_HELMETS_CALLED_BARE);
+          const inBand = ids.filter((i) => vp[i] < band.low);
+          return [
+            `${folder} ${kind}`,
+            {
+              auc: round(rocAuc(labels, probs)),
+              bareCaughtAtOnePercent: `${at.bareCaught}/${at.bare} (helmets ${at.helmetsBelow}/${at.helmets}, p < ${round(at.threshold)})`,
+              calledBareByBand: `${inBand.filter((i) => valInputs[i].label === 0).length}/${at.bare} bare, ${inBand.filter((i) => valInputs[i].label === 1).length}/${at.helmets} helmets`,
+            },
+          ];
+        }),
+      ),
+    );
+  };
   const of = (label: number) => valInputs.map((_, i) => i).filter((i) => valInputs[i].label === label);
   const classAccuracy = (ids: number[]) =>
     ids.filter((i) => (vp[i] > 0.5 ? 1 : 0) === valInputs[i].label).length / ids.length;
@@ -450,7 +492,9 @@ async function main() {
     helmetAccuracy: round(classAccuracy(of(1))),
     noHelmetAccuracy: round(classAccuracy(of(0))),
     undecidedBand: band,
-    bandFrom: `held-out road heads (clean and degraded), bare side right ${TARGET_BARE_ACCURACY * 100} %, helmet side ${TARGET_HELMET_ACCURACY * 100} %`,
+    bandFrom: `held-out road heads (clean and degraded), at most ${MAX_HELMETS_CALLED_BARE * 100} % of helmets below, helmet side right ${TARGET_HELMET_ACCURACY * 100} %`,
+    roadHeads: roadScores(vp),
+    roadHeadsMirrorAveraged: roadScores(predict(valInputs, true)),
     road: on(roadIdx),
     all: on(valInputs.map((_, i) => i)),
     degradedCopies: DEGRADED_COPIES,
@@ -475,9 +519,25 @@ async function main() {
     .slice(0, 100)
     .reduce((d, s, i) => Math.max(d, Math.abs(1 / (1 + Math.exp(-helmetLogit(reloaded, s.input))) - vp[i])), 0);
   if (drift > 1e-5) throw new Error(`reloaded model disagrees by ${drift}`);
-  await writeFile(OUT, JSON.stringify(file) + '\n');
+  if (scoreOnly) {
+    console.log(
+      JSON.stringify(
+        {
+          scored: scoreOnly,
+          undecidedBand: band,
+          road: metrics.road,
+          roadHeads: metrics.roadHeads,
+          mirrorAveraged: metrics.roadHeadsMirrorAveraged,
+        },
+        null,
+        2,
+      ),
+    );
+    return;
+  }
+  await writeFile(out, JSON.stringify(file) + '\n');
   console.log(JSON.stringify(metrics, null, 2));
-  console.log(`wrote ${OUT}`);
+  console.log(`wrote ${out}`);
 }
 
 if (isMainThread) await main();
