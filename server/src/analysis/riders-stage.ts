@@ -51,11 +51,13 @@ export function seatRegion(box: Box): Box {
 }
 
 /** A rider of the reported two-wheeler: their person box and the square region of their head (video pixels). */
-interface Rider {
+export interface Rider {
   bbox: Box;
   head: Box;
   /** Whether the pose model saw them; otherwise only the detector's box placed them. */
   posed: boolean;
+  /** The pose that placed their head region, when one did. */
+  pose?: Pose;
 }
 
 /**
@@ -87,7 +89,8 @@ export function ridersOf(vehicle: Box, found: readonly Detection[], poses: reado
     const fit = seatFit(vehicle, pose);
     if (!fit || others.some((other) => seatFit(other, pose) > fit)) continue;
     const bbox = match >= 0 ? persons[match]!.bbox : pose.bbox;
-    posed.push({ bbox, head: poseHeadRegion(pose) ?? headRegion(bbox), posed: true });
+    const head = poseHeadRegion(pose);
+    posed.push(head ? { bbox, head, posed: true, pose } : { bbox, head: headRegion(bbox), posed: true });
   }
   // riders of one vehicle are as far from the camera as each other: a head far smaller than the others'
   // belongs to someone farther down the road whose hips only seem to sit on this vehicle
@@ -145,7 +148,8 @@ export async function lookAtRiders(engine: RiderEngine, samples: readonly Sample
   );
 }
 
-function poseInVideo(pose: Pose, toVideo: (b: Box) => Box): Pose {
+/** A pose found in a crop, in the frame's video pixels. */
+export function poseInVideo(pose: Pose, toVideo: (b: Box) => Box): Pose {
   return {
     ...pose,
     bbox: toVideo(pose.bbox),

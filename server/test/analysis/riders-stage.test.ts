@@ -558,3 +558,33 @@ describe('lookAtRiders', () => {
     ]);
   });
 });
+
+describe('ridersOf keeps the pose that placed a head', () => {
+  const fromBehind = posed({
+    ears: [150, 135, 9],
+    shoulders: [150, 165, 20],
+    hips: [150, 215, 14],
+    knees: [150, 235, 20],
+  });
+  // Hips and knees on the seat, nothing above them seen: a rider, but no pose-placed head.
+  const legsOnly = posed({ hips: [150, 215, 14], knees: [150, 235, 20] });
+
+  it.each<[string, Detection[], Pose[], Pose | undefined, boolean]>([
+    ['a rider the pose model saw, head and all', [], [fromBehind], fromBehind, true],
+    [
+      'a rider the pose model saw, head and all, with their person box',
+      [person(RIDER)],
+      [fromBehind],
+      fromBehind,
+      true,
+    ],
+    ['a rider whose head the pose does not show', [], [legsOnly], undefined, true],
+    ['a person box no pose stands for', [person(RIDER)], [], undefined, false],
+  ])('%s', (_case, found, poses, pose, isPosed) => {
+    const riders = ridersOf(BIKE, found, poses);
+    expect(riders).toHaveLength(1);
+    expect(riders[0]!.pose).toBe(pose);
+    expect(riders[0]!.posed).toBe(isPosed);
+    expect(riders[0]!.head).toEqual(pose ? poseHeadRegion(pose) : headRegion(riders[0]!.bbox));
+  });
+});
