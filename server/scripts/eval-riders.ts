@@ -1,23 +1,34 @@
 // Helmet and triple-riding findings on labelled photos:
-//   npm run eval:riders -w server -- <folder> [--csv <riders csv>] [--heads <csv>]
+//   npm run eval:riders -w server -- <folder> [--csv <riders csv>] [--heads <csv>] [--cues <model json>]
 // <folder>/riders.csv has the columns file,x,y,bare,tripling[,note]: a photo (relative to the folder), the
 // tapped point on one two-wheeler in the photo's pixels, 1/0 for "a rider of it has no helmet", 1/0 for
 // "three or more on it"; --csv reads another file instead (scripts/riders.csv labels the shared fixtures, whose
 // folder holds no CSV of ours). Each row runs the photo analysis as a photo job tapped there does.
 // --heads <csv> also scores the helmet classifier on labelled heads (file,frame_s,x0,y0,x1,y1,label with
 // label helmet | bare | unclear; rows of another kind are skipped), cut the way the training crops were.
+// --cues <model json> (written by train:helmet-cues) also judges each photo row's heads with the pose's head
+// cues weighed into the CNN's answer (riders placed by a pose; the others keep the CNN's), beside the stage's call.
 
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pickTapped } from '../src/analysis/analysis.service.js';
-import { judgeRiders, lookAtRiders, riderHeadCrop } from '../src/analysis/riders-stage.js';
+import { judgeRiders, lookAtRiders, riderHeadCrop, type RiderView } from '../src/analysis/riders-stage.js';
 import { isMotorTwoWheeler } from '../src/analysis/views.js';
 import { ThreadedVisionEngine } from '../src/vision-engine/vision-engine.js';
 import { decodeFrames, decodeImage, probe } from '../src/vision/decode.js';
+import type { HelmetResult } from '../src/vision/helmet.js';
+import {
+  combineHelmet,
+  cuesModelFromFile,
+  headCues,
+  logitOf,
+  type HelmetCuesModel,
+} from '../src/vision/helmet-cues.js';
 import type { Box, Frame } from '../src/vision/types.js';
 import { folderArgument } from './folder-argument.js';
 
-const USAGE = 'npm run eval:riders -w server -- <folder containing riders.csv> [--csv <riders csv>] [--heads <csv>]';
+const USAGE =
+  'npm run eval:riders -w server -- <folder containing riders.csv> [--csv <riders csv>] [--heads <csv>] [--cues <model json>]';
 
 /** Plain CSV: no quoted commas in these files; a '#' line is a comment. */
 function readCsv(text: string): Record<string, string>[] {
@@ -47,9 +58,26 @@ async function readTable(path: string, columns: string[]): Promise<Record<string
 
 const ratio = (k: number, n: number) => `${k}/${n}`;
 
-async function photoRows(folder: string, csv: string, engine: ThreadedVisionEngine) {
+const headText = (h: HelmetResult) =>
+  h.helmet === null
+    ? `?${h.reason === 'low_margin' ? h.probability.toFixed(2) : h.reason}`
+    : `${h.helmet ? 'H' : 'B'}${h.probability.toFixed(2)}`;
+
+/** A view's heads judged again with the head cues weighed in, for riders a pose placed. */
+function withCues(frame: Frame, view: RiderView, model: HelmetCuesModel): RiderView {
+  const helmets = view.riders.map((r, i) => {
+    const cnn = view.helmets[i]!;
+    if (!r.pose || !Number.isFinite(cnn.probability)) return cnn;
+    const crop = riderHeadCrop(frame, r.head).image;
+    return combineHelmet(cnn, headCues(r.pose, r.head, crop, logitOf(cnn.probability)), model);
+  });
+  return { ...view, helmets };
+}
+
+async function photoRows(folder: string, csv: string, engine: ThreadedVisionEngine, cues: HelmetCuesModel | null) {
   const rows = await readTable(csv, ['file', 'x', 'y', 'bare', 'tripling']);
   const tally = { bare: [0, 0], helmeted: [0, 0], tripling: [0, 0], single: [0, 0] };
+  const cueTally = { bare: [0, 0], helmeted: [0, 0] };
   const times: number[] = [];
   const width = Math.max(...rows.map((r) => r.file!.length));
   for (const row of rows) {
@@ -59,6 +87,7 @@ async function photoRows(folder: string, csv: string, engine: ThreadedVisionEngi
     let line: string;
     let missing = false;
     let three = false;
+    let cueMissing = false;
     try {
       const started = performance.now();
       const photo = await decodeImage(resolve(folder, row.file!), { width: 1920 });
@@ -71,20 +100,23 @@ async function photoRows(folder: string, csv: string, engine: ThreadedVisionEngi
         const findings = judgeRiders(look);
         missing = findings.helmetMissing;
         three = findings.tripling;
-        const heads = look[0]!.helmets.map((h) =>
-          h.helmet === null
-            ? `?${h.reason === 'low_margin' ? h.probability.toFixed(2) : h.reason}`
-            : `${h.helmet ? 'H' : 'B'}${h.probability.toFixed(2)}`,
-        );
         const ms = performance.now() - started;
         times.push(ms);
-        line = `riders ${findings.riderCount} [${heads.join(' ')}]  ${Math.round(ms)} ms`;
+        line = `riders ${findings.riderCount} [${look[0]!.helmets.map(headText).join(' ')}]`;
+        if (cues) {
+          const judged = look.map((v) => withCues(photo, v, cues));
+          cueMissing = judgeRiders(judged).helmetMissing;
+          line += ` with cues [${judged[0]!.helmets.map(headText).join(' ')}]`;
+        }
+        line += `  ${Math.round(ms)} ms`;
       }
     } catch (err) {
       line = `error: ${(err as Error).message}`;
     }
     (bare ? tally.bare : tally.helmeted)[0] += missing ? 1 : 0;
     (bare ? tally.bare : tally.helmeted)[1]++;
+    (bare ? cueTally.bare : cueTally.helmeted)[0] += cueMissing ? 1 : 0;
+    (bare ? cueTally.bare : cueTally.helmeted)[1]++;
     (tripling ? tally.tripling : tally.single)[0] += three ? 1 : 0;
     (tripling ? tally.tripling : tally.single)[1]++;
     const verdict = missing === bare && three === tripling ? 'ok   ' : 'WRONG';
@@ -101,6 +133,22 @@ async function photoRows(folder: string, csv: string, engine: ThreadedVisionEngi
     `riders: no helmet caught ${ratio(tally.bare[0]!, tally.bare[1]!)}, helmeted called bare ${ratio(tally.helmeted[0]!, tally.helmeted[1]!)}, ` +
       `tripling caught ${ratio(tally.tripling[0]!, tally.tripling[1]!)}, false tripling ${ratio(tally.single[0]!, tally.single[1]!)}`,
   );
+  if (cues) {
+    console.log(
+      `with head cues: no helmet caught ${ratio(cueTally.bare[0]!, cueTally.bare[1]!)}, ` +
+        `helmeted called bare ${ratio(cueTally.helmeted[0]!, cueTally.helmeted[1]!)}`,
+    );
+  }
+}
+
+async function cuesModel(path: string | undefined): Promise<HelmetCuesModel | null> {
+  if (!path) return null;
+  try {
+    return cuesModelFromFile(JSON.parse(await readFile(resolve(path), 'utf8')));
+  } catch (err) {
+    console.error(`cannot use ${path}: ${(err as Error).message}`);
+    process.exit(2);
+  }
 }
 
 /** A frame of a photo or of a clip (at the labelled second), at the photo's or video's own pixels. */
@@ -161,9 +209,10 @@ async function main() {
     USAGE,
   );
   const heads = option('--heads');
+  const cues = await cuesModel(option('--cues'));
   const engine = new ThreadedVisionEngine(2);
   try {
-    await photoRows(folder, resolve(option('--csv') ?? resolve(folder, 'riders.csv')), engine);
+    await photoRows(folder, resolve(option('--csv') ?? resolve(folder, 'riders.csv')), engine, cues);
     if (heads) await headRows(folder, heads, engine);
   } finally {
     await engine.close();
