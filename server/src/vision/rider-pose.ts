@@ -68,10 +68,15 @@ function seatVerdict(vehicle: Box, pose: Pose): SeatVerdict {
     // below the hip, with the shin below it again.
     const thigh = (knees.y - hips.y) / torso;
     const shin = ankles ? (ankles.y - knees.y) / torso : null;
-    // A foot put down beside the vehicle, within its box, is still a rider's, when the hips are down on the
-    // seat too: standing behind a scooter puts them above it.
+    // A foot put down beside the vehicle, within its box or just beside it (a front or rear view's box is only
+    // as wide as the handlebar), is still a rider's, when the hips are down on the seat too: standing behind a
+    // scooter puts them above it.
     const footDown =
-      hips.y > vehicle[1] && ankles && ankles.x >= vehicle[0] && ankles.x <= vehicle[2] && ankles.y <= vehicle[3];
+      hips.y > vehicle[1] &&
+      ankles &&
+      ankles.x >= vehicle[0] - 0.1 * vw &&
+      ankles.x <= vehicle[2] + 0.1 * vw &&
+      ankles.y <= vehicle[3];
     if (thigh > 0.7 && !footDown && (shin === null ? thigh > 0.95 : shin > 0.6)) return 'standing';
   }
   return 'rider';

@@ -130,3 +130,34 @@ describe('addCloserPoses completes a person both looks found', () => {
     expect(addCloserPoses([complete], [again])[0]).toBe(complete);
   });
 });
+
+describe('seatFit with a foot put down', () => {
+  // A motorcycle seen from the front: its box only as wide as the handlebar.
+  const FRONT: Box = [120, 83, 193, 165];
+  // Its rider, thighs foreshortened towards the camera, the right foot down on the road just left of the box.
+  const rider = {
+    nose: [148, 45],
+    leftEye: [151, 42],
+    rightEye: [145, 42],
+    leftEar: [158, 44],
+    rightEar: [145, 43],
+    leftShoulder: [169, 57],
+    rightShoulder: [139, 57],
+    leftHip: [163, 98],
+    rightHip: [141, 96],
+    leftKnee: [167, 134],
+    rightKnee: [127, 123],
+    rightAnkle: [119, 156],
+  } satisfies Partial<Record<Name, [number, number]>>;
+  const raised = Object.fromEntries(Object.entries(rider).map(([k, [x, y]]) => [k, [x, y - 20]])) as typeof rider;
+
+  it.each<[string, Pose, boolean]>([
+    ['a rider with a foot down just beside the narrow box', pose(rider), true],
+    [
+      'the same legs with the foot far beside the vehicle: someone standing there',
+      pose({ ...rider, rightAnkle: [100, 156] }),
+      false,
+    ],
+    ['the same legs with the hips above the vehicle: someone standing behind it', pose(raised), false],
+  ])('%s', (_case, p, rides) => expect(seatFit(FRONT, p) > 0).toBe(rides));
+});
