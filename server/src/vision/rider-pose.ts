@@ -168,20 +168,25 @@ function headSize(pose: Pose): number | null {
     return k && k.score >= KEYPOINT_MIN_SCORE ? k : null;
   };
   const dist = (p: Keypoint | null, q: Keypoint | null) => (p && q ? Math.hypot(p.x - q.x, p.y - q.y) : null);
-  const pairs: number[] = [];
-  const ears = dist(at(K.leftEar), at(K.rightEar));
-  if (ears) pairs.push(ears * 1.15);
-  const eyes = dist(at(K.leftEye), at(K.rightEye));
-  if (eyes) pairs.push(eyes * 2.4);
-  const shoulders = dist(at(K.leftShoulder), at(K.rightShoulder));
-  // a side view narrows the shoulders far more than the head: only a broad pair says much
-  if (shoulders && (!ears || shoulders > ears * 1.8)) pairs.push(shoulders * 0.45);
   const mid = mean(seen(pose, K.leftShoulder, K.rightShoulder));
   const nose = at(K.nose);
   const drop = mid && nose ? Math.abs(mid.y - nose.y) * 0.85 : null;
   // a head turned aside brings its left and right points together, often onto one spot: a pair far shorter
   // than the drop from nose to shoulders, which turning leaves alone, says nothing of the head's width
-  const estimates = drop === null ? pairs : [drop, ...pairs.filter((p) => p >= 0.25 * drop)];
+  const apart = (estimate: number) => drop === null || estimate >= 0.25 * drop;
+  const pairs: number[] = [];
+  const ears = dist(at(K.leftEar), at(K.rightEar));
+  if (ears && apart(ears * 1.15)) pairs.push(ears * 1.15);
+  const eyes = dist(at(K.leftEye), at(K.rightEye));
+  if (eyes && apart(eyes * 2.4)) pairs.push(eyes * 2.4);
+  const shoulders = dist(at(K.leftShoulder), at(K.rightShoulder));
+  // a side view narrows the shoulders far more than the head: only a broad pair says much, and none when the
+  // ears seen have fallen together
+  const profile = ears !== null && !apart(ears * 1.15);
+  if (shoulders && !profile && (!ears || shoulders > ears * 1.8) && apart(shoulders * 0.45)) {
+    pairs.push(shoulders * 0.45);
+  }
+  const estimates = drop === null ? pairs : [drop, ...pairs];
   if (!estimates.length) return null;
   const sorted = estimates.sort((a, b) => a - b);
   const m = sorted.length >> 1;

@@ -78,6 +78,22 @@ describe('poseHeadRegion when points fall together', () => {
     expect(side(region)).toBeLessThan(1.2 * torso);
   });
 
+  it('measures a side view whose ears fell on one spot by the drop from nose to shoulders, not by its shoulders', () => {
+    // the shoulders 8 px apart, as narrow as a side view makes them; the nose 9.5 px above their middle
+    const turned = pose({
+      nose: [174, 32],
+      leftEye: [174, 29],
+      rightEye: [174, 29],
+      leftEar: [171, 29],
+      rightEar: [171, 29],
+      leftShoulder: [169, 42],
+      rightShoulder: [161, 41],
+      leftHip: [167, 84],
+      rightHip: [162, 83],
+    });
+    expect(side(poseHeadRegion(turned)!)).toBeCloseTo(2 * 0.85 * 9.5, 5);
+  });
+
   it('leaves a frontal head measured by its points apart', () => {
     // ears 23, eyes 19.2, shoulders 19.8, nose to shoulders 27.2: the median of the four, twice
     expect(side(poseHeadRegion(frontal)!)).toBeCloseTo(2 * ((19.8 + 23) / 2), 5);
