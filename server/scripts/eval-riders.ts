@@ -23,7 +23,7 @@ import {
   headCues,
   logitOf,
   type HelmetCuesModel,
-} from '../src/vision/helmet-cues.js';
+} from './helmet-cues.js';
 import type { Box, Frame } from '../src/vision/types.js';
 import { folderArgument } from './folder-argument.js';
 

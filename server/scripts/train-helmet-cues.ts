@@ -1,4 +1,4 @@
-// Research tool, not used by the rider look: trains the head-shape cues (src/vision/helmet-cues.ts) that would
+// Research tool, not used by the rider look: trains the head-shape cues (scripts/helmet-cues.ts) that would
 // sit beside the helmet CNN and scores them on held-out road heads.
 //   npm run train:helmet-cues -w server [-- <fixtures folder>] [--dump <json>] [--reuse] [--out <model json>]
 // First the pose model (MoveNet MultiPose, as the rider look runs it: on an area around each labelled head at
@@ -35,7 +35,7 @@ import {
   headCues,
   type CueName,
   type HelmetCuesFile,
-} from '../src/vision/helmet-cues.js';
+} from './helmet-cues.js';
 import { createPoseDetector } from '../src/vision/pose.js';
 import type { Pose } from '../src/vision/pose-types.js';
 import { greedyMatch } from '../src/vision/assignment.js';

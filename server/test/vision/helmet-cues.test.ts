@@ -8,7 +8,7 @@ import {
   logitOf,
   type CueName,
   type HelmetCuesModel,
-} from '../../src/vision/helmet-cues.js';
+} from '../../scripts/helmet-cues.js';
 import type { HelmetResult } from '../../src/vision/helmet.js';
 import type { RgbImage } from '../../src/vision/ocr.js';
 import type { Pose } from '../../src/vision/pose-types.js';

@@ -1,7 +1,7 @@
 // What the pose says about a head, beside what the helmet CNN sees in its crop. A helmet widens and heightens the
 // head against the shoulders, hides or shifts the ears and eyes, and is smooth where hair is dark and textured.
 // `headCues` turns a pose, the head region cut for the CNN and that crop into a few numbers; a small logistic of
-// our own (trained by scripts/train-helmet-cues.ts on helmet_road heads, held out by source photo) weighs them
+// our own (trained by train-helmet-cues.ts on helmet_road heads, held out by source photo) weighs them
 // with the CNN's logit into one probability and the same three-way answer as the CNN's.
 //
 // Research, not used by the rider look: on held-out road heads the combination ranks helmets from bare heads
@@ -10,10 +10,10 @@
 // the CNN catches two, and took a helmeted rider's probability from 0.96 down to 0.16. The training heads are
 // mostly frontal web photos; the riders we judge are mostly seen from behind. No model file ships.
 
-import type { HelmetResult } from './helmet.js';
-import type { RgbImage } from './ocr.js';
-import type { Keypoint, Pose } from './pose-types.js';
-import type { Box } from './types.js';
+import type { HelmetResult } from '../src/vision/helmet.js';
+import type { RgbImage } from '../src/vision/ocr.js';
+import type { Keypoint, Pose } from '../src/vision/pose-types.js';
+import type { Box } from '../src/vision/types.js';
 
 /** The cues in the order the model's weights take them. */
 export const CUE_NAMES = [
