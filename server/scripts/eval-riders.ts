@@ -17,13 +17,7 @@ import { isMotorTwoWheeler } from '../src/analysis/views.js';
 import { ThreadedVisionEngine } from '../src/vision-engine/vision-engine.js';
 import { decodeFrames, decodeImage, probe } from '../src/vision/decode.js';
 import type { HelmetResult } from '../src/vision/helmet.js';
-import {
-  combineHelmet,
-  cuesModelFromFile,
-  headCues,
-  logitOf,
-  type HelmetCuesModel,
-} from './helmet-cues.js';
+import { combineHelmet, cuesModelFromFile, headCues, logitOf, type HelmetCuesModel } from './helmet-cues.js';
 import type { Box, Frame } from '../src/vision/types.js';
 import { folderArgument } from './folder-argument.js';
 
