@@ -31,6 +31,8 @@ export interface RiderEngine {
   detector(): Pick<Detector, 'detect'>;
   detectPoses(frames: readonly Frame[], options?: PoseDetectOptions): Promise<Pose[][]>;
   classifyHelmets(crops: HeadCrop[]): Promise<HelmetResult[]>;
+  /** Persons a second detector finds in the frames (video pixels): what backs the first one's unsure persons. */
+  detectPersons?(frames: readonly Frame[]): Promise<Detection[][]>;
 }
 
 /** Riders rise above a two-wheeler and lean out of its box: look well around it. */
@@ -64,10 +66,16 @@ export interface Rider {
  * The riders of the two-wheeler at `vehicle` among the persons and poses found around it (video pixels). A
  * pose is a rider when its hips or knees sit on the vehicle, not merely when its box overlaps it, so a
  * pedestrian behind a scooter is left out and a pillion hidden behind the rider is still one more person. A
- * person box no pose stands for is judged by its shape alone, as a rider the detector is fairly sure of. A
- * person who fits another two-wheeler better rides that one; the vehicle's own box is not another one.
+ * person box no pose stands for is judged by its shape alone, as a rider the detector is fairly sure of, or an
+ * unsure one that a second detector's person (`second`) backs. A person who fits another two-wheeler better
+ * rides that one; the vehicle's own box is not another one.
  */
-export function ridersOf(vehicle: Box, found: readonly Detection[], poses: readonly Pose[] = []): Rider[] {
+export function ridersOf(
+  vehicle: Box,
+  found: readonly Detection[],
+  poses: readonly Pose[] = [],
+  second: readonly Detection[] = [],
+): Rider[] {
   const persons = found.filter((d) => d.class === 'person' && d.score >= 0.2);
   const others = found
     .filter((d) => TWO_WHEELER_CLASSES.includes(d.class) && d.score >= 0.3 && iou(d.bbox, vehicle) < 0.5)
@@ -100,7 +108,66 @@ export function ridersOf(vehicle: Box, found: readonly Detection[], poses: reado
   for (const r of assignRiders(vehicle, unposed, others)) {
     riders.push({ bbox: r.bbox, head: headRegion(r.bbox), posed: false });
   }
+  // an unsure box beside riders already found, where the second detector also sees a person: most often a
+  // rider squeezed between two others, whom the pose model gives no pose of their own
+  const backed = backedScores(persons, second);
+  const unsure = persons.filter((p, i) => !claimed.has(i) && p.score < 0.3 && (backed.get(i) ?? 0) >= BACKED_RIDER);
+  for (const r of assignRiders(
+    vehicle,
+    unsure.map((p) => p.bbox),
+    others,
+  )) {
+    const head = headRegion(r.bbox);
+    if (backedRiderHead(vehicle, head, riders)) riders.push({ bbox: r.bbox, head, posed: false });
+  }
   return riders.sort((a, b) => a.bbox[0] - b.bbox[0]);
+}
+
+/** An unsure person box and a second detector's person on it together score this much: a rider. */
+const BACKED_RIDER = 0.4;
+
+/**
+ * The scores of the person boxes the second detector's persons back, by index: each of its persons backs the
+ * box it overlaps most (at an IoU of 0.5), and a box both found scores the better of the two plus half the
+ * other, as a vehicle the two detectors agree on does.
+ */
+export function backedScores(persons: readonly Detection[], second: readonly Detection[]): Map<number, number> {
+  const pairs = greedyMatch(
+    persons.flatMap((p, row) =>
+      second.flatMap((n, col) => {
+        const overlap = iou(p.bbox, n.bbox);
+        return overlap >= 0.5 ? [{ row, col, closeness: overlap }] : [];
+      }),
+    ),
+  );
+  const scores = new Map<number, number>();
+  for (const [row, col] of pairs) {
+    const [a, b] = [persons[row]!.score, second[col]!.score];
+    scores.set(row, Math.min(1, Math.max(a, b) + Math.min(a, b) / 2));
+  }
+  return scores;
+}
+
+/**
+ * Whether a second detector could change the riders found: whether they would be more were every unsure person
+ * box backed. When not, no backing of some of them can add one either.
+ */
+export function backingCounts(vehicle: Box, found: readonly Detection[], poses: readonly Pose[]): boolean {
+  const sure = found.filter((d) => d.class === 'person').map((d) => ({ ...d, score: 1 }));
+  return ridersOf(vehicle, found, poses, sure).length > ridersOf(vehicle, found, poses).length;
+}
+
+/**
+ * Whether a backed unsure box's head is one more rider's beside `riders`: above the vehicle's top (lower, it is
+ * someone in front of it or a part of a rider's body), about as large as the largest rider head (within a
+ * factor of two: riders are as far from the camera as each other) and not on any rider's head.
+ */
+export function backedRiderHead(vehicle: Box, head: Box, riders: readonly Rider[]): boolean {
+  if (riders.length === 0 || (head[1] + head[3]) / 2 > vehicle[1]) return false;
+  const side = head[2] - head[0];
+  const largest = Math.max(...riders.map((r) => r.head[2] - r.head[0]));
+  if (side < 0.5 * largest || side > 2 * largest) return false;
+  return riders.every((r) => iou(r.head, head) < 0.15);
 }
 
 /**
@@ -130,18 +197,25 @@ export async function lookAtRiders(engine: RiderEngine, samples: readonly Sample
     samples.map(async (s) => {
       const area = cropFrame(s.frame, riderSearchRegion(s.box));
       const seats = cropFrame(s.frame, seatRegion(s.box));
-      const [[found], [poses, closer]] = await Promise.all([
+      const [[whole], [poses, closer]] = await Promise.all([
         detector.detect([area.asFrame()], { minScore: 0.2 }),
         engine.detectPoses([area.asFrame(), seats.asFrame()]),
       ]);
-      const riders = ridersOf(
-        s.box,
-        (found ?? []).map((d) => ({ ...d, bbox: area.toVideo(d.bbox) })),
-        addCloserPoses(
-          (poses ?? []).map((p) => poseInVideo(p, area.toVideo)),
-          (closer ?? []).map((p) => poseInVideo(p, seats.toVideo)),
-        ),
+      const found = (whole ?? []).map((d) => ({ ...d, bbox: area.toVideo(d.bbox) }));
+      const people = addCloserPoses(
+        (poses ?? []).map((p) => poseInVideo(p, area.toVideo)),
+        (closer ?? []).map((p) => poseInVideo(p, seats.toVideo)),
       );
+      let second: Detection[] = [];
+      // the second detector looks only where its persons could add a rider, most views have no unsure box to back
+      if (engine.detectPersons && backingCounts(s.box, found, people)) {
+        const [onArea, onSeats] = await engine.detectPersons([area.asFrame(), seats.asFrame()]);
+        second = [
+          ...(onArea ?? []).map((d) => ({ ...d, bbox: area.toVideo(d.bbox) })),
+          ...(onSeats ?? []).map((d) => ({ ...d, bbox: seats.toVideo(d.bbox) })),
+        ];
+      }
+      const riders = ridersOf(s.box, found, people, second);
       const crops = riders.map((r) => riderHeadCrop(s.frame, r.head));
       return { vehicle: s.box, riders, helmets: await engine.classifyHelmets(crops) };
     }),

@@ -5,6 +5,7 @@ import {
   createWorkerPool,
   detectStream,
   workerScript,
+  type Detection,
   type Detector,
   type Frame,
   type HelmetResult,
@@ -40,6 +41,8 @@ export interface VisionEngine {
   /** Persons with their body keypoints per frame, in video pixels (riders, and heads to blur). */
   detectPoses(frames: readonly Frame[], options?: PoseDetectOptions): Promise<Pose[][]>;
   classifyHelmets(crops: HelmetCrop[]): Promise<HelmetResult[]>;
+  /** A second detector's persons per frame, in video pixels: what backs the first one's unsure persons. */
+  detectPersons?(frames: readonly Frame[]): Promise<Detection[][]>;
   close(): Promise<void>;
 }
 
@@ -114,6 +117,12 @@ export class ThreadedVisionEngine implements VisionEngine {
   classifyHelmets(crops: HelmetCrop[]): Promise<HelmetResult[]> {
     if (crops.length === 0) return Promise.resolve([]);
     return this.threads().run({ op: 'helmet', crops }) as Promise<HelmetResult[]>;
+  }
+
+  /** NanoDet's persons, from 0.2: beside an unsure CenterNet person from 0.2 no weaker one can back it enough. */
+  detectPersons(frames: readonly Frame[]): Promise<Detection[][]> {
+    if (frames.length === 0) return Promise.resolve([]);
+    return this.threads().run({ op: 'persons', frames: [...frames], minScore: 0.2 }) as Promise<Detection[][]>;
   }
 
   async close(): Promise<void> {

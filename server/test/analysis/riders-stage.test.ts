@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  backedScores,
   judgeRiders,
   lookAtRiders,
   riderHeadCrop,
@@ -17,6 +18,7 @@ import {
   cutHeadCrop,
   decodeImage,
   headRegion,
+  iou,
   type Box,
   type Detection,
   type Detector,
@@ -25,6 +27,7 @@ import {
 import { createPoseDetector, type PoseDetector } from '../../src/vision/pose.js';
 import type { Pose } from '../../src/vision/pose-types.js';
 import { addCloserPoses, poseHeadRegion } from '../../src/vision/rider-pose.js';
+import { ThreadedVisionEngine } from '../../src/vision-engine/vision-engine.js';
 import { gradientFrame } from './gradient-frame.js';
 
 // A motorcycle seen from behind, 100 × 100 video pixels.
@@ -363,6 +366,145 @@ describe('ridersOf with poses', () => {
     expect(centre[0]).toBeCloseTo(150);
     expect(centre[1]).toBeGreaterThan(120);
     expect(centre[1]).toBeLessThan(140);
+  });
+
+  describe('with a second detector backing unsure persons', () => {
+    // Squeezed in behind on the left, no pose of their own: only an unsure person box.
+    const SQUEEZED: Box = [98, 120, 134, 275];
+    // The rider's upper body boxed again, narrower than their pose: its head lands on the rider's.
+    const AGAIN: Box = [135, 112, 165, 250];
+    // Someone in front of the bike whose head is below its top.
+    const IN_FRONT: Box = [112, 195, 148, 295];
+    // Someone farther down the road seen over the seat: a head far smaller than the riders'.
+    const FARTHER: Box = [120, 175, 132, 260];
+    // A box so large its head would be more than twice that of the rider under it.
+    const HUGE: Box = [50, 0, 250, 300];
+    const nano = (bbox: Box, score = 0.5): Detection => ({ bbox, class: 'person', score });
+    const shifted = (b: Box, dx: number): Box => [b[0] + dx, b[1], b[2] + dx, b[3]];
+
+    it.each<[string, Detection[], Pose[], Detection[], number]>([
+      [
+        'an unsure box the second detector also finds, beside two posed riders',
+        [person(SQUEEZED, 0.25)],
+        [rider, pillion],
+        [nano(SQUEEZED)],
+        3,
+      ],
+      ['the same box alone', [person(SQUEEZED, 0.25)], [rider, pillion], [], 2],
+      ['backed too weakly: together under 0.4', [person(SQUEEZED, 0.25)], [rider, pillion], [nano(SQUEEZED, 0.2)], 2],
+      ['backed just enough', [person(SQUEEZED, 0.25)], [rider, pillion], [nano(SQUEEZED, 0.3)], 3],
+      [
+        'the second detector’s person is elsewhere',
+        [person(SQUEEZED, 0.25)],
+        [rider, pillion],
+        [nano(shifted(SQUEEZED, 15))],
+        2,
+      ],
+      ['backed, but no rider found beside it', [person(SQUEEZED, 0.25)], [], [nano(SQUEEZED)], 0],
+      ['backed, but its head is on a rider’s', [person(AGAIN, 0.25)], [rider, pillion], [nano(AGAIN)], 2],
+      [
+        'backed, but its head is below the vehicle’s top',
+        [person(IN_FRONT, 0.25)],
+        [rider, pillion],
+        [nano(IN_FRONT)],
+        2,
+      ],
+      [
+        'backed, but its head is far smaller than the riders’',
+        [person(FARTHER, 0.25)],
+        [rider, pillion],
+        [nano(FARTHER)],
+        2,
+      ],
+      ['backed, but its head is over twice the rider’s', [person(RIDER), person(HUGE, 0.25)], [], [nano(HUGE)], 1],
+    ])('%s', (_case, found, poses, second, want) => {
+      const riders = ridersOf(BIKE, found, poses, second);
+      expect(riders).toHaveLength(want);
+      if (want === 3) expect(riders[0]).toEqual({ bbox: SQUEEZED, head: headRegion(SQUEEZED), posed: false });
+    });
+
+    it.each<[string, Detection[], Detection[], [number, number][]]>([
+      [
+        'a box both found scores the better plus half the other',
+        [person(SQUEEZED, 0.25)],
+        [nano(SQUEEZED, 0.4)],
+        [[0, 0.525]],
+      ],
+      ['never above 1', [person(SQUEEZED, 0.9)], [nano(SQUEEZED, 0.8)], [[0, 1]]],
+      [
+        'one person of the second detector backs only the box it overlaps most',
+        [person(shifted(SQUEEZED, 8), 0.25), person(SQUEEZED, 0.22)],
+        [nano(SQUEEZED, 0.4)],
+        [[1, 0.51]],
+      ],
+      [
+        'overlapping under half is not the same person',
+        [person(SQUEEZED, 0.25)],
+        [nano(shifted(SQUEEZED, 15), 0.4)],
+        [],
+      ],
+    ])('backedScores: %s', (_case, persons, second, want) => {
+      const got = [...backedScores(persons, second)].map(([i, score]) => [i, Math.round(score * 1000) / 1000]);
+      expect(got).toEqual(want);
+    });
+
+    it.each([
+      ['found on the whole look', 0],
+      ['found on the closer look at the seats', 1],
+    ])('lookAtRiders takes the second detector’s persons %s, in video pixels', async (_case, look) => {
+      // A frame decoded at half the video's size; each look answers in video pixels of its own crop.
+      const frame = gradientFrame(160, 180, 320, 360);
+      const area = riderSearchRegion(BIKE);
+      const seats = seatRegion(BIKE);
+      const inCrop = (b: Box, c: Box): Box => [b[0] - c[0], b[1] - c[1], b[2] - c[0], b[3] - c[1]];
+      const inPose = (p: Pose, c: Box): Pose => ({
+        ...p,
+        bbox: inCrop(p.bbox, c),
+        keypoints: p.keypoints.map((k) => ({ ...k, x: k.x - c[0], y: k.y - c[1] })),
+      });
+      const asked: number[] = [];
+      const engine: RiderEngine = {
+        detector: () => ({ detect: () => Promise.resolve([[person(inCrop(SQUEEZED, area), 0.25)]]) }),
+        detectPoses: () => Promise.resolve([[inPose(rider, area), inPose(pillion, area)], []]),
+        detectPersons: (frames) => {
+          asked.push(...frames.map((f) => f.width));
+          const crop = look === 0 ? area : seats;
+          const found = [nano(inCrop(SQUEEZED, crop))];
+          return Promise.resolve(look === 0 ? [found, []] : [[], found]);
+        },
+        classifyHelmets: (crops) => Promise.resolve(crops.map(() => ({ helmet: null, probability: 0.5 }))),
+      };
+      const [view] = await lookAtRiders(engine, [{ index: 0, frame, box: BIKE }]);
+      // the whole look and the seats, cut from the decoded frame at half size
+      expect(asked).toEqual([(area[2] - area[0]) / 2, (seats[2] - seats[0]) / 2]);
+      expect(view!.riders.map((r) => r.bbox)).toContainEqual(SQUEEZED);
+      expect(view!.riders).toHaveLength(3);
+    });
+
+    it('the engine’s second detector finds the persons over a bicycle, in video pixels', async () => {
+      const engine = new ThreadedVisionEngine(1);
+      try {
+        const CROWD = fileURLToPath(new URL('../fixtures/person_multi_det.jpg', import.meta.url));
+        const [whole, half] = await Promise.all([
+          decodeImage(CROWD, { width: 416 }),
+          decodeImage(CROWD, { width: 208 }),
+        ]);
+        const [atWhole, atHalf] = await engine.detectPersons([whole, half]);
+        expect(atWhole!.length).toBeGreaterThan(0);
+        expect(atWhole!.every((d) => d.class === 'person' && d.score >= 0.2)).toBe(true);
+        // the same two people over the bicycle's saddle and handlebar, whatever the decoded size
+        for (const want of [
+          [20, 196, 41, 283],
+          [37, 192, 58, 281],
+        ] as Box[]) {
+          for (const found of [atWhole!, atHalf!]) {
+            expect(Math.max(...found.map((d) => iou(d.bbox, want)))).toBeGreaterThan(0.5);
+          }
+        }
+      } finally {
+        await engine.close();
+      }
+    });
   });
 });
 
