@@ -2,13 +2,17 @@
 //   npx tsx scripts/rider-counts.ts <folder> [--all-copies] [--cache <json>] [--only <part of a file name>]
 // Per image it finds the two-wheelers as the photo analysis does, derives a labelled rider count for each from
 // the heads over its seat, runs the rider look for a tap at the vehicle's centre and prints both counts per
-// vehicle, then a summary. Train copies of one source photo are augmented alike: one copy per source is read
-// unless --all-copies. --cache keeps the models' answers in a file, so a rerun after a change of the rules
-// replays them instead of running the models again (delete it after changing a model or the search regions).
+// vehicle, then a summary: with how many riders found stand on a labelled head, one each (a rider found twice
+// while another is missed makes a right count, not a right look), and the time each model of the look took.
+// Train copies of one source photo are augmented alike: one copy per source is read unless --all-copies.
+// --cache keeps the models' answers in a file, so a rerun after a change of the rules replays them instead of
+// running the models again (delete it after changing a model or the search regions).
 
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { greedyMatch } from '../src/vision/assignment.js';
 import { pickTapped } from '../src/analysis/analysis.service.js';
 import { lookAtRiders, type RiderEngine } from '../src/analysis/riders-stage.js';
 import { isMotorTwoWheeler } from '../src/analysis/views.js';
@@ -59,9 +63,9 @@ export function headFit(vehicle: Box, head: Box): number {
   return 1 - across;
 }
 
-/** Each head to the vehicle it fits best: the labelled rider count of each vehicle. */
-export function labelledCounts(vehicles: readonly Box[], heads: readonly Head[]): number[] {
-  const counts = vehicles.map(() => 0);
+/** Each head to the vehicle it fits best: the labelled heads of each vehicle. */
+export function labelledHeads(vehicles: readonly Box[], heads: readonly Head[]): Head[][] {
+  const of: Head[][] = vehicles.map(() => []);
   for (const h of heads) {
     let best = -1;
     let bestFit = 0;
@@ -69,14 +73,33 @@ export function labelledCounts(vehicles: readonly Box[], heads: readonly Head[])
       const fit = headFit(v, h.box);
       if (fit > bestFit) [best, bestFit] = [i, fit];
     });
-    if (best >= 0) counts[best]!++;
+    if (best >= 0) of[best]!.push(h);
   }
-  return counts;
+  return of;
 }
 
+/**
+ * How many of the riders found stand on a labelled head, one each: a right count of a rider found twice while
+ * another is missed is not right. A rider's head region holds the centre of the labelled head it is.
+ */
+export function ridersOnHeads(riderHeads: readonly Box[], heads: readonly Head[]): number {
+  const pairs = riderHeads.flatMap((r, row) =>
+    heads.flatMap((h, col) => {
+      const cx = (h.box[0] + h.box[2]) / 2;
+      const cy = (h.box[1] + h.box[3]) / 2;
+      if (cx < r[0] || cx > r[2] || cy < r[1] || cy > r[3]) return [];
+      const d = Math.hypot(cx - (r[0] + r[2]) / 2, cy - (r[1] + r[3]) / 2);
+      return [{ row, col, closeness: -d }];
+    }),
+  );
+  return greedyMatch(pairs).size;
+}
+
+/** What the rider look's models answered, each kept once asked. */
 interface Looked {
-  found: Detection[];
-  poses: Pose[][];
+  found?: Detection[];
+  poses?: Pose[][];
+  persons?: Detection[][];
 }
 
 interface CacheEntry {
@@ -84,27 +107,39 @@ interface CacheEntry {
   looks: Record<string, Looked>;
 }
 
+/** Milliseconds each model of the rider look took, and how many looks it ran, over the looks not replayed. */
+type Spent = Record<'detector' | 'poses' | 'persons', { ms: number; looks: number }>;
+
+async function timed<T>(spent: Spent, model: keyof Spent, run: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  const result = await run();
+  spent[model].ms += performance.now() - start;
+  spent[model].looks++;
+  return result;
+}
+
 /**
  * The rider engine over the real one, keeping each look's answers under `key`, or giving back the kept ones.
  * Helmets are not judged here: counts do not depend on them.
  */
-function recordingEngine(real: ThreadedVisionEngine | null, looks: Record<string, Looked>, key: string): RiderEngine {
-  const kept = looks[key];
+function recordingEngine(
+  real: () => ThreadedVisionEngine,
+  looks: Record<string, Looked>,
+  key: string,
+  spent: Spent,
+): RiderEngine {
+  const look = (looks[key] ??= {});
   return {
     detector: () => ({
       detect: async (frames, options) => {
-        if (kept) return [kept.found];
-        const [found] = await real!.detector().detect(frames, options);
-        (looks[key] ??= { found: [], poses: [] }).found = found ?? [];
-        return [found ?? []];
+        look.found ??= (await timed(spent, 'detector', () => real().detector().detect(frames, options)))[0] ?? [];
+        return [look.found];
       },
     }),
-    detectPoses: async (frames, options) => {
-      if (kept) return kept.poses;
-      const poses = await real!.detectPoses(frames, options);
-      (looks[key] ??= { found: [], poses: [] }).poses = poses;
-      return poses;
-    },
+    detectPoses: async (frames, options) =>
+      (look.poses ??= await timed(spent, 'poses', () => real().detectPoses(frames, options))),
+    detectPersons: async (frames) =>
+      (look.persons ??= await timed(spent, 'persons', () => real().detectPersons(frames))),
     classifyHelmets: (crops) =>
       Promise.resolve(crops.map(() => ({ helmet: null, probability: 0.5, reason: 'low_margin' as const }))),
   };
@@ -139,8 +174,21 @@ async function main() {
   // started only when some answer is not in the cache
   const models: { engine?: ThreadedVisionEngine } = {};
   const engine = () => (models.engine ??= new ThreadedVisionEngine(4, 4));
-  const tally = { vehicles: 0, labelled: 0, right: 0, over: 0, under: 0, three: 0, threeCaught: 0, falseThree: 0 };
+  const tally = {
+    threePlaced: 0,
+    found: 0,
+    placed: 0,
+    vehicles: 0,
+    labelled: 0,
+    right: 0,
+    over: 0,
+    under: 0,
+    three: 0,
+    threeCaught: 0,
+    falseThree: 0,
+  };
   const wrong: string[] = [];
+  const spent: Spent = { detector: { ms: 0, looks: 0 }, poses: { ms: 0, looks: 0 }, persons: { ms: 0, looks: 0 } };
   try {
     for (const image of images) {
       const photo = await decodeImage(join(folder, image), { width: 1920 });
@@ -153,7 +201,7 @@ async function main() {
         looks: {},
       });
       const vehicles = entry.detections.filter((d) => isMotorTwoWheeler(d.class) && d.score >= 0.3);
-      const counts = labelledCounts(
+      const headsOf = labelledHeads(
         vehicles.map((v) => v.bbox),
         heads,
       );
@@ -162,10 +210,17 @@ async function main() {
         const chosen = pickTapped(entry.detections, centre);
         if (!chosen || !isMotorTwoWheeler(chosen.class)) continue;
         const key = chosen.bbox.map((c) => c.toFixed(1)).join(',');
-        const rider = recordingEngine(entry.looks[key] ? null : engine(), entry.looks, key);
+        const rider = recordingEngine(engine, entry.looks, key, spent);
         const [view] = await lookAtRiders(rider, [{ index: 0, frame: photo, box: chosen.bbox }]);
-        const want = chosen === v ? counts[i]! : labelledCounts([chosen.bbox], heads)[0]!;
+        const own = chosen === v ? headsOf[i]! : labelledHeads([chosen.bbox], heads)[0]!;
+        const want = own.length;
         const got = view!.riders.length;
+        const placed = ridersOnHeads(
+          view!.riders.map((r) => r.head),
+          own,
+        );
+        tally.found += got;
+        tally.placed += placed;
         tally.vehicles++;
         if (want > 0) {
           tally.labelled++;
@@ -175,12 +230,13 @@ async function main() {
         }
         if (want >= 3) tally.three++;
         if (want >= 3 && got >= 3) tally.threeCaught++;
+        if (want >= 3 && placed >= 3) tally.threePlaced++;
         if (want < 3 && got >= 3) tally.falseThree++;
         const box = chosen.bbox.map(Math.round).join(',');
         const mark = got === want ? 'ok   ' : 'DIFF ';
-        const line = `${mark} ${image}  [${box}] ${chosen.score.toFixed(2)}  heads ${want} riders ${got}`;
+        const line = `${mark} ${image}  [${box}] ${chosen.score.toFixed(2)}  heads ${want} riders ${got} on heads ${placed}`;
         console.log(line);
-        if (got !== want || want >= 3 || got >= 3) {
+        if (got !== want || placed !== got || want >= 3 || got >= 3) {
           wrong.push(`${line}  riders at ${view!.riders.map((r) => r.head.map(Math.round).join(',')).join(' | ')}`);
         }
       }
@@ -194,8 +250,15 @@ async function main() {
   console.log(
     `\n${images.length} images, ${tally.vehicles} two-wheelers, ${tally.labelled} with labelled heads: ` +
       `counts right ${tally.right}/${tally.labelled} (over ${tally.over}, under ${tally.under}), ` +
-      `3+ caught ${tally.threeCaught}/${tally.three}, false 3+ ${tally.falseThree}/${tally.vehicles - tally.three}`,
+      `3+ caught ${tally.threeCaught}/${tally.three} (${tally.threePlaced} on three labelled heads), false 3+ ${tally.falseThree}/${tally.vehicles - tally.three}, ` +
+      `riders on a labelled head ${tally.placed}/${tally.found}`,
   );
+  // one look at a time, so each is the time a view of an analysis waits for that model
+  const per = Object.entries(spent)
+    .filter(([, s]) => s.looks > 0)
+    .map(([model, s]) => `${model} ${(s.ms / s.looks).toFixed(0)} ms over ${s.looks}`);
+  if (per.length) console.log(`time per look (models run, not replayed): ${per.join(', ')}`);
 }
 
-await main();
+// the helpers above are imported by other scripts, which must not start a run
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
