@@ -16,6 +16,7 @@ import {
 } from '../vision/index.js';
 import type { Pose, PoseDetectOptions } from '../vision/pose-types.js';
 import { greedyMatch } from '../vision/assignment.js';
+import { backedScore, SAME_OBJECT_IOU } from '../vision/nanodet-fusion.js';
 import { riderHelmet, ridersAtOnce, tieRiders } from '../vision/rider-identity.js';
 import { addCloserPoses, distinctPoses, poseHeadRegion, poseMatchesBox, seatFit } from '../vision/rider-pose.js';
 import { cropFrame, decodedScale, type Sample } from './views.js';
@@ -136,14 +137,13 @@ export function backedScores(persons: readonly Detection[], second: readonly Det
     persons.flatMap((p, row) =>
       second.flatMap((n, col) => {
         const overlap = iou(p.bbox, n.bbox);
-        return overlap >= 0.5 ? [{ row, col, closeness: overlap }] : [];
+        return overlap >= SAME_OBJECT_IOU ? [{ row, col, closeness: overlap }] : [];
       }),
     ),
   );
   const scores = new Map<number, number>();
   for (const [row, col] of pairs) {
-    const [a, b] = [persons[row]!.score, second[col]!.score];
-    scores.set(row, Math.min(1, Math.max(a, b) + Math.min(a, b) / 2));
+    scores.set(row, backedScore(persons[row]!.score, second[col]!.score));
   }
   return scores;
 }

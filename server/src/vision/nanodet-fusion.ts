@@ -3,8 +3,11 @@ import { iou } from './boxes.js';
 import type { Detection } from './types.js';
 import { insideStrongerVehicle } from './vehicle-class.js';
 
-/** A NanoDet vehicle this much on a CenterNet one is the same vehicle. */
-const SAME_VEHICLE_IOU = 0.5;
+/** A NanoDet box this much on a CenterNet one of the same kind is the same object. */
+export const SAME_OBJECT_IOU = 0.5;
+
+/** Two detectors trained apart agreeing is stronger evidence than either: the better score plus half the other. */
+export const backedScore = (a: number, b: number): number => Math.min(1, Math.max(a, b) + Math.min(a, b) / 2);
 
 /** Both detectors box a side mirror or a window of a car they also box whole; such a part gets no backing. */
 function partOfAnother(d: Detection, center: readonly Detection[]): boolean {
@@ -25,7 +28,7 @@ export function fuseDetections(center: readonly Detection[], nano: readonly Dete
     if (c.class === 'person' || partOfAnother(c, center)) continue;
     for (const [ni, n] of vehicles.entries()) {
       const overlap = iou(c.bbox, n.bbox);
-      if (overlap >= SAME_VEHICLE_IOU) pairs.push({ row: ci, col: ni, closeness: overlap });
+      if (overlap >= SAME_OBJECT_IOU) pairs.push({ row: ci, col: ni, closeness: overlap });
     }
   }
   const backing = greedyMatch(pairs);
@@ -33,8 +36,6 @@ export function fuseDetections(center: readonly Detection[], nano: readonly Dete
   return center.map((c, ci) => {
     const n = backing.get(ci);
     if (n === undefined) return c;
-    const other = vehicles[n]!.score;
-    const score = Math.min(1, Math.max(c.score, other) + Math.min(c.score, other) / 2);
-    return { ...c, score, soleScore: c.score };
+    return { ...c, score: backedScore(c.score, vehicles[n]!.score), soleScore: c.score };
   });
 }
