@@ -142,16 +142,27 @@ export function ridersAtOnce(identities: readonly (readonly number[])[]): number
 export const BARE_MIN_VIEWS = 2;
 
 /**
+ * ...and at least this share of the views where the head was large and clear enough to look at: the classifier
+ * seldom calls a helmet outright, so a helmeted rider called bare on two views of ten is not vetoed by helmet calls.
+ */
+export const BARE_MIN_SHARE = 1 / 3;
+
+/** A verdict on a head too small or blank to look at says nothing either way. */
+const looked = (v: HelmetResult) => v.reason !== 'too_small' && v.reason !== 'flat';
+
+/**
  * One rider's helmet from the verdicts on their head in the views where they were seen: `false` (no
  * helmet), `true`, or `null` (cannot tell). A photo is one view and its verdict stands. On a clip, no
- * helmet needs `BARE_MIN_VIEWS` views calling the head bare and none calling it a helmet (the classifier
- * calls only outside its undecided band, so every call is a confident one); a helmet needs more views
+ * helmet needs `BARE_MIN_VIEWS` views calling the head bare, a `BARE_MIN_SHARE` of the views that could look
+ * at it, and none calling it a helmet (the classifier calls only outside its undecided band, so every call
+ * is a confident one); a helmet needs more views
  * calling helmet than bare. A verdict that cannot tell counts for nothing.
  */
 export function riderHelmet(verdicts: readonly HelmetResult[], { photo }: { photo: boolean }): boolean | null {
   const bare = verdicts.filter((v) => v.helmet === false).length;
   const helmet = verdicts.filter((v) => v.helmet === true).length;
   if (photo) return bare ? false : helmet ? true : null;
-  if (bare >= BARE_MIN_VIEWS && helmet === 0) return false;
+  const lookedAt = verdicts.filter(looked).length;
+  if (bare >= BARE_MIN_VIEWS && helmet === 0 && bare >= BARE_MIN_SHARE * lookedAt) return false;
   return helmet > bare ? true : null;
 }

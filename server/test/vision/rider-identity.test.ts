@@ -187,6 +187,8 @@ describe('riderHelmet', () => {
     ['a clip, as many bare as helmet', [B, H], false, null],
     ['a clip, no head ever judged', [N, S, N], false, null],
     ['a clip, one bare view, the rest untold', [B, N, N, N], false, null],
+    ['a clip, bare on 2 of 10 views that looked, none helmeted', [B, B, N, N, N, N, N, N, N, N], false, null],
+    ['a clip, bare on 2 of 6 that looked, the other views too small', [B, B, N, N, N, N, S, S, S], false, false],
     ['nothing seen', [], false, null],
   ])('%s', (_case, verdicts, photo, want) => expect(riderHelmet(verdicts, { photo })).toBe(want));
 });
