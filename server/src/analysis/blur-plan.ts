@@ -321,6 +321,8 @@ export function sceneRegions(looks: readonly SceneLook[], input: ScenePlanInput)
     looks.map((l, i) => ({
       timeS: l.timeS,
       boxes: l.detections ? unsurePersons(l.detections, reported[i]!, input.keepRiderHeads).map(headOval) : null,
+      // The whole-frame looks in between miss the small persons a closer look finds: held until about the next.
+      holdS: l.crowd ? CROWD_HEAD_TRACK.holdS : undefined,
     })),
     UNSURE_HEAD_TRACK,
   );

@@ -20,6 +20,8 @@ export const isFaceLook = (index: number, fps: number) => index % faceLookStep(f
 export interface RegionLook {
   timeS: number;
   boxes: readonly Box[] | null;
+  /** How long a region first or last seen on this look stays covered before or after it, in place of the usual hold. */
+  holdS?: number;
 }
 
 interface RegionTrackOptions {
@@ -120,10 +122,12 @@ export function trackRegions(looks: readonly RegionLook[], options: RegionTrackO
       const [bx, by] = centre(b.box);
       return dt > 0 ? Math.hypot(bx - ax, by - ay) / dt : 0;
     };
+    const holdBefore = looks[first.look]!.holdS ?? options.holdS;
+    const holdAfter = looks[last.look]!.holdS ?? options.holdS;
     let s = 0;
     looks.forEach((look, i) => {
       const t = look.timeS;
-      if (t < t0 - options.holdS || t > t1 + options.holdS) return;
+      if (t < t0 - holdBefore || t > t1 + holdAfter) return;
       while (s + 1 < sightings.length && looks[sightings[s + 1]!.look]!.timeS <= t) s++;
       const a = sightings[s]!;
       const b = sightings[s + 1];

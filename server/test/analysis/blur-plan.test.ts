@@ -312,6 +312,22 @@ describe('crowd looks', () => {
     expect(plans.slice(0, at[0]! - 4).some(covered)).toBe(false);
   });
 
+  // Vehicle looks every 0.3 s, closer looks at 0, 2 and 4 s: one seen last on a closer look is held about 1 s.
+  it.each<[string, number[], number]>([
+    ['last seen on a closer look', [12, 15, 18, 20], 30],
+    ['last seen on a whole-frame look', [9, 12, 15, 18], 21],
+  ])('holds the head of an unsure person %s (looks %s) until look %s', (_case, at, until) => {
+    const person: Box = [700, 60, 712, 90];
+    const looks = crowdLooks([], []).map((l, i) => ({
+      ...l,
+      detections: l.detections && [...l.detections, ...(at.includes(i) ? [seen(person, 'person', 0.18)] : [])],
+    }));
+    const head = headRegion(person);
+    const covered = plan(looks).map((p) => (p.ovals ?? []).some((o) => iou(o, head) > 0.2));
+    expect(covered.slice(at[0]!, until + 1).every(Boolean)).toBe(true);
+    expect(covered.slice(until + 1).some(Boolean)).toBe(false);
+  });
+
   it.each<[string, boolean, Box, Box]>([
     ['head and shoulders, wider than tall', true, [680, 0, 740, 34], [700, 0, 736, 32]],
     ['as wide as tall, the head on its left', true, [600, 2, 700, 96], [602, 4, 648, 50]],

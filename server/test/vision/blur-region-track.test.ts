@@ -106,6 +106,19 @@ describe('trackRegions', () => {
     expect(trackRegions(looksAt(boxes), { ...opts, minSightings: 3 }).map((o) => o.length)).toEqual(counts);
   });
 
+  it.each<[string, number[], number[]]>([
+    // Looks 0.1 s apart, a region seen on looks 3 and 4; holds of 0.15 s, or 0.35 s from a look that says so.
+    ['no look says: the usual hold either side', [], [0, 0, 1, 1, 1, 1, 0, 0, 0]],
+    ['its last look says: held longer after it only', [4], [0, 0, 1, 1, 1, 1, 1, 1, 0]],
+    ['its first look says: held longer before it only', [3], [1, 1, 1, 1, 1, 1, 0, 0, 0]],
+    ['only looks away from its ends say: the usual hold', [0, 8], [0, 0, 1, 1, 1, 1, 0, 0, 0]],
+  ])('a look’s own hold for the regions first or last seen on it: %s', (_case, longer, counts) => {
+    const looks = looksAt([[], [], [], [FACE], [FACE], [], [], [], []]).map((l, i) =>
+      longer.includes(i) ? { ...l, holdS: 0.35 } : l,
+    );
+    expect(trackRegions(looks, opts).map((o) => o.length)).toEqual(counts);
+  });
+
   it('keeps a face and another far away apart, each on its own path', () => {
     const other: Box = [400, 100, 420, 120];
     const out = trackRegions(looksAt([[FACE, other], [], [shift(FACE, 10), shift(other, -10)]]), opts);
