@@ -14,7 +14,6 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { GraphModel } from '@tensorflow/tfjs-converter';
 import {
   findPlates,
   lookAtScenes,
@@ -35,75 +34,19 @@ import {
   plansAt,
   type BlurKeyframe,
 } from '../src/vision/blur.js';
-import { iou, nms } from '../src/vision/boxes.js';
+import { iou } from '../src/vision/boxes.js';
 import { decodeFrames, decodeImage, probe } from '../src/vision/decode.js';
-import { humanExtraModelDir, loadModelFile, tfReady } from '../src/vision/detect-runtime.js';
 import { detectionStride } from '../src/vision/stride.js';
 import type { Box, Frame } from '../src/vision/types.js';
+import { secondFaceDetector } from './face-check.js';
 import { folderArgument } from './folder-argument.js';
 
 const PHOTO = /\.(jpe?g|png|webp|heic)$/i;
 const CLIP = /\.(mp4|mov|webm|mkv)$/i;
 /** A face of the input counts as left when the output still shows a face over it. */
 const SAME_FACE_IOU = 0.2;
-const MIN_SCORE = 0.5;
 /** Looks a second at a clip's output. */
 const EVAL_PER_SECOND = 10;
-
-type Tf = Awaited<ReturnType<typeof tfReady>>;
-
-/** FaceBoxes (an SSD-style detector, unlike the BlazeFace the blur uses) over the frame and its four quarters at twice the size. */
-async function secondFaceDetector() {
-  const tf: Tf = await tfReady();
-  const model: GraphModel = await loadModelFile(path.join(humanExtraModelDir(), 'faceboxes.json'));
-  async function run(
-    image: ReturnType<Tf['tensor3d']>,
-    win: Box,
-    scale: number,
-  ): Promise<{ bbox: Box; score: number }[]> {
-    const [x0, y0, x1, y1] = win.map(Math.round) as Box;
-    const input = tf.tidy(() => {
-      const crop = tf.slice(image, [y0, x0, 0], [y1 - y0, x1 - x0, 3]);
-      const sized =
-        scale === 1
-          ? crop
-          : tf.image.resizeBilinear(crop, [Math.round((y1 - y0) * scale), Math.round((x1 - x0) * scale)]);
-      return tf.expandDims(tf.cast(sized, 'int32'), 0);
-    });
-    const outs = (await model.executeAsync(input)) as ReturnType<Tf['tensor']>[];
-    const [scores, boxes] = [(await outs[0]!.data()) as Float32Array, (await outs[1]!.array()) as number[][][]];
-    tf.dispose([input, ...outs]);
-    const w = x1 - x0;
-    const h = y1 - y0;
-    const found: { bbox: Box; score: number }[] = [];
-    boxes[0]!.forEach((b, i) => {
-      if (scores[i]! < MIN_SCORE) return;
-      found.push({ bbox: [x0 + b[1]! * w, y0 + b[0]! * h, x0 + b[3]! * w, y0 + b[2]! * h], score: scores[i]! });
-    });
-    return found;
-  }
-  return async (frame: Frame): Promise<Box[]> => {
-    const { width, height } = frame;
-    const image = tf.tensor3d(frame.rgb, [height, width, 3], 'int32');
-    try {
-      const hw = Math.round(width * 0.55);
-      const hh = Math.round(height * 0.55);
-      const windows: [Box, number][] = [
-        [[0, 0, width, height], 1],
-        [[0, 0, hw, hh], 2],
-        [[width - hw, 0, width, hh], 2],
-        [[0, height - hh, hw, height], 2],
-        [[width - hw, height - hh, width, height], 2],
-      ];
-      const all = (await Promise.all(windows.map(([w, s]) => run(image, w, s)))).flat();
-      const sx = (frame.videoWidth ?? width) / width;
-      const sy = (frame.videoHeight ?? height) / height;
-      return nms(all, 0.3).map((f) => [f.bbox[0] * sx, f.bbox[1] * sy, f.bbox[2] * sx, f.bbox[3] * sy]);
-    } finally {
-      image.dispose();
-    }
-  };
-}
 
 type FindFaces = Awaited<ReturnType<typeof secondFaceDetector>>;
 
