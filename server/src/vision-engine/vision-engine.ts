@@ -122,7 +122,7 @@ export class ThreadedVisionEngine implements VisionEngine {
   /** NanoDet's persons, from 0.2: beside an unsure CenterNet person from 0.2 no weaker one can back it enough. */
   detectPersons(frames: readonly Frame[]): Promise<Detection[][]> {
     if (frames.length === 0) return Promise.resolve([]);
-    return this.threads().run({ op: 'persons', frames: [...frames], minScore: 0.2 }) as Promise<Detection[][]>;
+    return this.detector().detectPersons(frames, 0.2);
   }
 
   async close(): Promise<void> {

@@ -146,6 +146,25 @@ function boxClassOf(scores: ClassScores): DetectionClass {
 
 export interface ObjectModel {
   detect(frame: Frame, options?: ObjectDetectOptions): Promise<Detection[]>;
+  /** NanoDet's persons alone (video pixels), to back CenterNet's unsure ones. */
+  secondPersons(frame: Frame, minScore: number): Promise<Detection[]>;
+}
+
+/** A detection from decoded-frame pixels to video pixels, rounded as the scan files keep it. */
+function inVideo(d: Detection, frame: Frame): Detection {
+  const sx = (frame.videoWidth ?? frame.width) / frame.width;
+  const sy = (frame.videoHeight ?? frame.height) / frame.height;
+  return {
+    ...d,
+    score: Math.round(d.score * 1000) / 1000,
+    ...(d.soleScore === undefined ? {} : { soleScore: Math.round(d.soleScore * 1000) / 1000 }),
+    bbox: [
+      Math.round(d.bbox[0] * sx * 10) / 10,
+      Math.round(d.bbox[1] * sy * 10) / 10,
+      Math.round(d.bbox[2] * sx * 10) / 10,
+      Math.round(d.bbox[3] * sy * 10) / 10,
+    ],
+  };
 }
 
 export async function loadObjectModel(): Promise<ObjectModel> {
@@ -173,8 +192,6 @@ export async function loadObjectModel(): Promise<ObjectModel> {
       const floor = Math.min(minScore, EVIDENCE_FLOOR);
       const { width, height } = frame;
       if (frame.rgb.length !== width * height * 3) throw new Error('frame size does not match its pixel data');
-      const sx = (frame.videoWidth ?? width) / width;
-      const sy = (frame.videoHeight ?? height) / height;
       const image = tf.tensor3d(frame.rgb, [height, width, 3], 'int32');
       const raw: Detection[] = [];
       try {
@@ -210,17 +227,11 @@ export async function loadObjectModel(): Promise<ObjectModel> {
           ),
         );
       }
-      return merged.map((d) => ({
-        ...d,
-        score: Math.round(d.score * 1000) / 1000,
-        ...(d.soleScore === undefined ? {} : { soleScore: Math.round(d.soleScore * 1000) / 1000 }),
-        bbox: [
-          Math.round(d.bbox[0] * sx * 10) / 10,
-          Math.round(d.bbox[1] * sy * 10) / 10,
-          Math.round(d.bbox[2] * sx * 10) / 10,
-          Math.round(d.bbox[3] * sy * 10) / 10,
-        ],
-      }));
+      return merged.map((d) => inVideo(d, frame));
+    },
+    async secondPersons(frame, minScore) {
+      const nano = await (await nanodet).detect(frame, minScore);
+      return nano.filter((d) => d.class === 'person').map((d) => inVideo(d, frame));
     },
   };
 }

@@ -6,6 +6,7 @@ import type { Frame } from './types.js';
 export type DetectRequest =
   | { op: 'objects'; frame: Frame; options?: ObjectDetectOptions }
   | { op: 'faces'; frame: Frame; options?: FaceDetectOptions }
+  | { op: 'persons'; frame: Frame; minScore: number }
   | { op: 'warm'; models: ('objects' | 'faces')[] };
 
 // Each model loads on first use, once per thread.
@@ -20,6 +21,8 @@ async function handle(req: DetectRequest): Promise<unknown> {
       return (await objectModel()).detect(req.frame, req.options);
     case 'faces':
       return (await faceModel()).detectFaces(req.frame, req.options);
+    case 'persons':
+      return (await objectModel()).secondPersons(req.frame, req.minScore);
     case 'warm':
       await Promise.all(req.models.map((m) => (m === 'objects' ? objectModel() : faceModel())));
       return null;

@@ -13,6 +13,8 @@ export interface Detector {
   readonly workers: number;
   /** Vehicles and persons per frame, boxes in video pixels. */
   detect(frames: readonly Frame[], options?: ObjectDetectOptions): Promise<Detection[][]>;
+  /** The second detector's persons per frame, boxes in video pixels. */
+  detectPersons(frames: readonly Frame[], minScore: number): Promise<Detection[][]>;
   /** Faces per frame, boxes in video pixels. */
   detectFaces(frames: readonly Frame[], options?: FaceDetectOptions): Promise<FaceDetection[][]>;
   /** Loads the models in every worker ahead of the first frame. */
@@ -27,6 +29,8 @@ export function createDetector(options: DetectorOptions = {}): Detector {
     workers: pool.size,
     detect: (frames, opts) =>
       Promise.all(frames.map((frame) => pool.run({ op: 'objects', frame, options: opts }) as Promise<Detection[]>)),
+    detectPersons: (frames, minScore) =>
+      Promise.all(frames.map((frame) => pool.run({ op: 'persons', frame, minScore }) as Promise<Detection[]>)),
     detectFaces: (frames, opts) =>
       Promise.all(frames.map((frame) => pool.run({ op: 'faces', frame, options: opts }) as Promise<FaceDetection[]>)),
     async warm(models = ['objects']) {
