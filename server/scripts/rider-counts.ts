@@ -19,7 +19,7 @@ import { isMotorTwoWheeler } from '../src/analysis/views.js';
 import { ThreadedVisionEngine } from '../src/vision-engine/vision-engine.js';
 import { decodeImage } from '../src/vision/decode.js';
 import type { Pose } from '../src/vision/pose-types.js';
-import type { Box, Detection } from '../src/vision/types.js';
+import type { Box, Detection, FaceDetection } from '../src/vision/types.js';
 import { folderArgument } from './folder-argument.js';
 
 const USAGE =
@@ -100,6 +100,7 @@ interface Looked {
   found?: Detection[];
   poses?: Pose[][];
   persons?: Detection[][];
+  faces?: FaceDetection[][];
 }
 
 interface CacheEntry {
@@ -108,7 +109,7 @@ interface CacheEntry {
 }
 
 /** Milliseconds each model of the rider look took, and how many looks it ran, over the looks not replayed. */
-type Spent = Record<'detector' | 'poses' | 'persons', { ms: number; looks: number }>;
+type Spent = Record<'detector' | 'poses' | 'persons' | 'faces', { ms: number; looks: number }>;
 
 async function timed<T>(spent: Spent, model: keyof Spent, run: () => Promise<T>): Promise<T> {
   const start = performance.now();
@@ -135,6 +136,8 @@ function recordingEngine(
         look.found ??= (await timed(spent, 'detector', () => real().detector().detect(frames, options)))[0] ?? [];
         return [look.found];
       },
+      detectFaces: async (frames, options) =>
+        (look.faces ??= await timed(spent, 'faces', () => real().detector().detectFaces(frames, options))),
     }),
     detectPoses: async (frames, options) =>
       (look.poses ??= await timed(spent, 'poses', () => real().detectPoses(frames, options))),
@@ -188,7 +191,12 @@ async function main() {
     falseThree: 0,
   };
   const wrong: string[] = [];
-  const spent: Spent = { detector: { ms: 0, looks: 0 }, poses: { ms: 0, looks: 0 }, persons: { ms: 0, looks: 0 } };
+  const spent: Spent = {
+    detector: { ms: 0, looks: 0 },
+    poses: { ms: 0, looks: 0 },
+    persons: { ms: 0, looks: 0 },
+    faces: { ms: 0, looks: 0 },
+  };
   try {
     for (const image of images) {
       const photo = await decodeImage(join(folder, image), { width: 1920 });

@@ -10,6 +10,7 @@ import {
   type Box,
   type Detection,
   type Detector,
+  type FaceDetection,
   type Frame,
   type HelmetResult,
   type RgbImage,
@@ -29,7 +30,8 @@ interface HeadCrop {
 
 /** What the rider look calls on the vision engine. */
 export interface RiderEngine {
-  detector(): Pick<Detector, 'detect'>;
+  /** Its faces, when it has them, find a rider the pose model and the person boxes missed. */
+  detector(): Pick<Detector, 'detect'> & Partial<Pick<Detector, 'detectFaces'>>;
   detectPoses(frames: readonly Frame[], options?: PoseDetectOptions): Promise<Pose[][]>;
   classifyHelmets(crops: HeadCrop[]): Promise<HelmetResult[]>;
   /** Persons a second detector finds in the frames (video pixels): what backs the first one's unsure persons. */
@@ -69,13 +71,15 @@ export interface Rider {
  * pedestrian behind a scooter is left out and a pillion hidden behind the rider is still one more person. A
  * person box no pose stands for is judged by its shape alone, as a rider the detector is fairly sure of, or an
  * unsure one that a second detector's person (`second`) backs. A person who fits another two-wheeler better
- * rides that one; the vehicle's own box is not another one.
+ * rides that one; the vehicle's own box is not another one. Beside two riders, a face (`faces`) on the head of
+ * nobody seen is one more (`faceRiders`).
  */
 export function ridersOf(
   vehicle: Box,
   found: readonly Detection[],
   poses: readonly Pose[] = [],
   second: readonly Detection[] = [],
+  faces: readonly FaceDetection[] = [],
 ): Rider[] {
   const persons = found.filter((d) => d.class === 'person' && d.score >= 0.2);
   const others = found
@@ -121,7 +125,76 @@ export function ridersOf(
     const head = headRegion(r.bbox);
     if (backedRiderHead(vehicle, head, riders)) riders.push({ bbox: r.bbox, head, posed: false });
   }
+  if (faces.length > 0 && facesCouldAdd(riders)) {
+    // the heads of everyone seen and judged not to ride it: a face on one of them is theirs
+    const onIt = new Set(riders.map((r) => r.bbox));
+    const bystanders = [
+      ...people.filter((p) => !riders.some((r) => r.pose === p)).map(poseHeadRegion),
+      ...persons.filter((p) => !onIt.has(p.bbox)).map((p) => headRegion(p.bbox)),
+    ].filter((h): h is Box => h !== null);
+    riders.push(...faceRiders(vehicle, faces, riders, bystanders));
+  }
   return riders.sort((a, b) => a.bbox[0] - b.bbox[0]);
+}
+
+/**
+ * Whether a face could add a rider that matters: beside two riders found one more makes a triple ride, and
+ * there a child in front or a rider squeezed in the middle shows a face more often than a pose. Faces are not
+ * looked for elsewhere: beside one rider, the rider's own chin or hand seen as a second face weighs as much.
+ */
+export const facesCouldAdd = (riders: readonly Rider[]): boolean => riders.length === 2;
+
+/** A face this sure, and no less, is a head. */
+export const FACE_RIDER_SCORE = 0.6;
+
+/**
+ * The riders the faces add to `riders`: a face is a rider's when it is sure (`FACE_RIDER_SCORE`), on none of
+ * their heads (its centre outside every head region, its own head region overlapping none by a quarter), of a
+ * rider's size (its head half to 1.3 times the largest rider's: riders are as far from the camera as each other,
+ * a child's head smaller; a face far smaller is someone farther down the road), between the top of the riders'
+ * heads and the vehicle's top (lower, it is a mirror or lamp of the vehicle, or someone in front of it), over
+ * the middle of the vehicle (its outer sixth each side and beyond hold passers-by beside it), and on none of the
+ * `bystanders`' heads (of poses and person boxes seen and judged not to ride it). On the labelled road photos,
+ * beside two riders, this finds a child sat between them and no passer-by; looser, passers-by come first.
+ */
+export function faceRiders(
+  vehicle: Box,
+  faces: readonly FaceDetection[],
+  riders: readonly Rider[],
+  bystanders: readonly Box[],
+): Rider[] {
+  if (riders.length === 0) return [];
+  const vw = vehicle[2] - vehicle[0];
+  const largest = Math.max(...riders.map((r) => r.head[2] - r.head[0]));
+  const top = Math.min(...riders.map((r) => r.head[1]));
+  const heads = riders.map((r) => r.head);
+  const added: Rider[] = [];
+  for (const face of [...faces].sort((a, b) => b.score - a.score)) {
+    if (face.score < FACE_RIDER_SCORE) continue;
+    const x = (face.bbox[0] + face.bbox[2]) / 2;
+    const y = (face.bbox[1] + face.bbox[3]) / 2;
+    const head = faceHeadRegion(face.bbox);
+    const side = head[2] - head[0];
+    if (side < 0.5 * largest || side > 1.3 * largest) continue;
+    if (y < top || y > vehicle[1] || Math.abs(x - (vehicle[0] + vehicle[2]) / 2) > 0.35 * vw) continue;
+    const on = (h: Box) => x >= h[0] && x <= h[2] && y >= h[1] && y <= h[3];
+    if (heads.some((h) => on(h) || iou(h, head) >= 0.25) || bystanders.some(on)) continue;
+    heads.push(head);
+    // the body is hidden: it reaches from the head down to the seat
+    added.push({ bbox: [head[0], head[1], head[2], Math.max(head[3], vehicle[1])], head, posed: false });
+  }
+  return added;
+}
+
+/**
+ * The square head region of a face box, cut as a pose's is (`poseHeadRegion`): on road riders' faces, the
+ * region of the same head is 1.9 face widths wide and its middle 0.4 face widths above the face's.
+ */
+export function faceHeadRegion(face: Box): Box {
+  const s = face[2] - face[0];
+  const x = (face[0] + face[2]) / 2;
+  const y = (face[1] + face[3]) / 2 - 0.4 * s;
+  return [x - 0.95 * s, y - 0.95 * s, x + 0.95 * s, y + 0.95 * s];
 }
 
 /** An unsure person box and a second detector's person on it together score this much: a rider. */
@@ -215,7 +288,14 @@ export async function lookAtRiders(engine: RiderEngine, samples: readonly Sample
           ...(onSeats ?? []).map((d) => ({ ...d, bbox: seats.toVideo(d.bbox) })),
         ];
       }
-      const riders = ridersOf(s.box, found, people, second);
+      let riders = ridersOf(s.box, found, people, second);
+      // faces only where one more rider makes a triple ride; the whole crop and squares of its short side find
+      // a child's face, the finer windows cost four times as much and found no more riders
+      if (detector.detectFaces && facesCouldAdd(riders)) {
+        const [onSeats] = await detector.detectFaces([seats.asFrame()], { fine: false, minScore: FACE_RIDER_SCORE });
+        const faces = (onSeats ?? []).map((f) => ({ ...f, bbox: seats.toVideo(f.bbox) }));
+        riders = ridersOf(s.box, found, people, second, faces);
+      }
       const crops = riders.map((r) => riderHeadCrop(s.frame, r.head));
       return { vehicle: s.box, riders, helmets: await engine.classifyHelmets(crops) };
     }),

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   backedScores,
+  faceHeadRegion,
   judgeRiders,
   lookAtRiders,
   riderHeadCrop,
@@ -22,6 +23,7 @@ import {
   type Box,
   type Detection,
   type Detector,
+  type FaceDetection,
   type HelmetResult,
 } from '../../src/vision/index.js';
 import { createPoseDetector, type PoseDetector } from '../../src/vision/pose.js';
@@ -504,6 +506,138 @@ describe('ridersOf with poses', () => {
       } finally {
         await engine.close();
       }
+    });
+  });
+
+  describe('with faces', () => {
+    // rider and pillion's head regions: [130.7, 109.8, 169.4, 148.5] and [150.7, 95.5, 185.3, 130.1]
+    const face = (cx: number, cy: number, side: number, score = 0.9): FaceDetection => ({
+      bbox: [cx - side / 2, cy - side / 2, cx + side / 2, cy + side / 2],
+      score,
+    });
+    // A child sat in front, between the rider's arms: the face below the riders' heads, above the tank.
+    const CHILD = face(135, 172, 14);
+    // Someone short standing behind the seat, feet on the road beyond the bike, and their face.
+    const standing = posed({
+      eyes: [180, 160, 3],
+      nose: [180, 163, 0],
+      shoulders: [180, 178, 10],
+      hips: [180, 215, 7],
+      knees: [180, 250, 7],
+      ankles: [180, 310, 7],
+    });
+    const BEHIND = face(180, 161, 12);
+    // The same person as an unsure box the second detector does not back.
+    const BEHIND_BOX: Box = [170, 150, 192, 300];
+
+    it.each<[string, Detection[], Pose[], FaceDetection[], number]>([
+      ['a child’s face between rider and pillion counts', [], [rider, pillion], [CHILD], 3],
+      ['beside one rider, a face adds nobody', [], [rider], [CHILD], 1],
+      ['the rider’s own face is not a second rider', [], [rider, pillion], [face(150, 135, 16)], 2],
+      ['a small face within a rider’s head region is theirs too', [], [rider, pillion], [face(150, 120, 11)], 2],
+      [
+        'a face just under a rider’s head, overlapping it much, is theirs',
+        [],
+        [rider, pillion],
+        [face(150, 152, 16)],
+        2,
+      ],
+      ['too unsure a face', [], [rider, pillion], [{ ...CHILD, score: 0.5 }], 2],
+      ['a face far smaller: someone farther down the road', [], [rider, pillion], [face(135, 172, 8)], 2],
+      ['a face far larger than the riders’ heads', [], [rider, pillion], [face(135, 175, 30)], 2],
+      ['a face below the vehicle’s top: a lamp or a mirror', [], [rider, pillion], [face(135, 210, 14)], 2],
+      ['a face above the riders’ heads', [], [rider, pillion], [face(135, 90, 14)], 2],
+      ['a face out of the middle of the vehicle: a passer-by beside it', [], [rider, pillion], [face(192, 172, 14)], 2],
+      ['a pedestrian’s face behind the seat, their pose standing', [], [rider, pillion, standing], [BEHIND], 2],
+      ['the same face with no pose of its own', [], [rider, pillion], [BEHIND], 3],
+      [
+        'the same face in an unsure person box judged not a rider',
+        [person(BEHIND_BOX, 0.25)],
+        [rider, pillion],
+        [BEHIND],
+        2,
+      ],
+      [
+        'two children’s faces, one over the other’s head region, make one more',
+        [],
+        [rider, pillion],
+        [CHILD, face(136, 174, 13, 0.8)],
+        3,
+      ],
+    ])('%s', (_case, found, poses, faces, want) => {
+      const riders = ridersOf(BIKE, found, poses, [], faces);
+      expect(riders).toHaveLength(want);
+      if (want > poses.length) {
+        const head = faceHeadRegion(faces[0]!.bbox);
+        expect(riders).toContainEqual({ bbox: [head[0], head[1], head[2], BIKE[1]], head, posed: false });
+      }
+    });
+
+    it('the face rider is tied over the views of a clip like the others: three at once', () => {
+      // the bike coming closer, the child's face seen on both views where it sits
+      const views = ([BIKE, [90, 195, 200, 305]] as Box[]).map((vehicle) => {
+        const k = (vehicle[2] - vehicle[0]) / (BIKE[2] - BIKE[0]);
+        const move = (b: Box): Box => [
+          vehicle[0] + (b[0] - BIKE[0]) * k,
+          vehicle[1] + (b[1] - BIKE[1]) * k,
+          vehicle[0] + (b[2] - BIKE[0]) * k,
+          vehicle[1] + (b[3] - BIKE[1]) * k,
+        ];
+        const onto = (p: Pose): Pose => ({
+          ...p,
+          bbox: move(p.bbox),
+          keypoints: p.keypoints.map((q) => {
+            const [x, y] = move([q.x, q.y, q.x, q.y]);
+            return { ...q, x, y };
+          }),
+        });
+        const riders = ridersOf(vehicle, [], [onto(rider), onto(pillion)], [], [{ ...CHILD, bbox: move(CHILD.bbox) }]);
+        const helmets = riders.map((): HelmetResult => ({ helmet: false, probability: 0.1 }));
+        return { vehicle, riders, helmets };
+      });
+      const findings = judgeRiders(views);
+      expect([findings.riderCount, findings.tripling, findings.riders.length]).toEqual([3, true, 3]);
+    });
+
+    it('lookAtRiders looks for faces on the seats only beside two riders, and judges the face rider’s head', async () => {
+      const frame = gradientFrame(160, 180, 320, 360);
+      const area = riderSearchRegion(BIKE);
+      const seats = seatRegion(BIKE);
+      const shift = (b: Box, c: Box): Box => [b[0] - c[0], b[1] - c[1], b[2] - c[0], b[3] - c[1]];
+      const inPose = (p: Pose): Pose => ({
+        ...p,
+        bbox: shift(p.bbox, area),
+        keypoints: p.keypoints.map((k) => ({ ...k, x: k.x - area[0], y: k.y - area[1] })),
+      });
+      const look = async (poses: Pose[]) => {
+        const asked: number[] = [];
+        const judged: number[] = [];
+        const engine: RiderEngine = {
+          detector: () => ({
+            detect: () => Promise.resolve([[]]),
+            detectFaces: (frames) => {
+              asked.push(...frames.map((f) => f.width));
+              return Promise.resolve([[{ ...CHILD, bbox: shift(CHILD.bbox, seats) }]]);
+            },
+          }),
+          detectPoses: () => Promise.resolve([poses.map(inPose), []]),
+          classifyHelmets: (crops) => {
+            judged.push(crops.length);
+            return Promise.resolve(crops.map(() => ({ helmet: false, probability: 0.1 })));
+          },
+        };
+        const [view] = await lookAtRiders(engine, [{ index: 0, frame, box: BIKE }]);
+        return { view: view!, asked, judged };
+      };
+      const two = await look([rider, pillion]);
+      // the seats, cut from the decoded frame at half size
+      expect(two.asked).toEqual([(seats[2] - seats[0]) / 2]);
+      expect(two.view.riders.map((r) => r.head)).toContainEqual(faceHeadRegion(CHILD.bbox));
+      expect(two.view.riders).toHaveLength(3);
+      expect(two.judged).toEqual([3]);
+      const one = await look([rider]);
+      expect(one.asked).toEqual([]);
+      expect(one.view.riders).toHaveLength(1);
     });
   });
 });
