@@ -1,5 +1,6 @@
 // Retrains the helmet classifier:
 //   npm run train:helmet -w server -- <crops folder>... [--epochs N] [--fine-tune] [--out file] [--score file]
+//     [--web-share S] [--rear-share S] [--check folder]
 // Each folder holds with_helmet/ and without_helmet/ (64×64 head crops; helmet-road-cuts.ts cuts road heads
 // the way the pipeline frames them). Crops cut from the same source photo
 // stay on the same side of the train/validation split; a crop named "<split>__…" (the road set) keeps its
@@ -9,6 +10,9 @@
 // Writes src/vision/models/helmet-cnn.json (or --out) and prints accuracy on the held-out source photos, and per
 // folder of road heads the AUC and the bare heads caught while at most 1 % of helmets are called bare.
 // --score <model> only scores a model file on the held-out crops, training nothing.
+// --rear-share S adds a rear-view copy (helmet-rear-copy.ts) of that share of the training crops; every held-out
+// road crop gets one too, scored as "<folder> rear" but never used for the band. --check <folder> (repeatable)
+// scores a folder of held-out crops on its own, say the held-out heads seen from behind.
 //
 // The network is small enough to train with plain backpropagation on the CPU in a few minutes; work is
 // spread over worker threads (each computes the gradient of a slice of the batch).
@@ -32,6 +36,7 @@ import {
   type HelmetNet,
 } from '../src/vision/helmet.js';
 import { folderArgument } from './folder-argument.js';
+import { headBox, frameOf, rearCopy } from './helmet-rear-copy.js';
 import { roadCopy, rng, sourceOf } from './helmet-road-copy.js';
 import { bareThreshold, mirroredInput, rocAuc } from './helmet-road-score.js';
 
@@ -59,6 +64,8 @@ interface Sample {
   road: boolean;
   /** The crop folder's name, for scores per folder. */
   folder: string;
+  /** Scored on its own only: a synthetic rear view of a held-out crop, or a crop of a --check folder. */
+  extra: boolean;
 }
 
 // The road set's own near-duplicate of one of its training photos across its splits.
@@ -207,9 +214,17 @@ if (!isMainThread && workerData?.role === 'helmet-gradient') {
 
 // ---- main thread
 
-async function load(folders: string[]): Promise<Sample[]> {
+/** A seed from a name: each crop's copies are the same whatever else is loaded. */
+function seedOf(name: string): number {
+  return createHash('sha256').update(`${SEED}:${name}`).digest().readUInt32BE(0);
+}
+
+/**
+ * Every crop clean and degraded; a rear-view copy of a share of the training crops, and of every held-out road
+ * crop (scored apart, never trained on). Crops of check folders are held out and scored apart.
+ */
+async function load(folders: string[], options: { rearShare: number; check: boolean }): Promise<Sample[]> {
   const samples: Sample[] = [];
-  const random = rng(SEED + 1);
   for (const folder of folders) {
     for (const [dir, label] of [
       ['with_helmet', 1],
@@ -223,15 +238,31 @@ async function load(folders: string[]): Promise<Sample[]> {
             if (ROAD_LEAKS.has(source)) return null;
             const road = /^(train|valid|test)__/.test(source);
             const bytes = await readFile(join(folder, dir, f));
-            const { data, width, height } = await stretchedRaw(bytes, 64, 64);
-            const inputs = [toNetInput({ data: new Uint8Array(data), width, height })];
-            for (let k = 0; k < DEGRADED_COPIES[road ? 'road' : 'web']; k++) {
-              inputs.push(toNetInput({ data: await roadCopy(bytes, random), width: 64, height: 64 }));
-            }
-            return { inputs, label, source, road, folder: basename(folder) };
+            const { data } = await stretchedRaw(bytes, 64, 64);
+            const pixels: Uint8Array[] = [new Uint8Array(data)];
+            // each crop draws its own copies: the same on every run, however the reads interleave
+            const copies = rng(seedOf(`${f}:road`));
+            for (let k = 0; k < DEGRADED_COPIES[road ? 'road' : 'web']; k++) pixels.push(await roadCopy(bytes, copies));
+            const asInputs = (list: Uint8Array[]) => list.map((px) => toNetInput({ data: px, width: 64, height: 64 }));
+            const sample = {
+              inputs: asInputs(pixels),
+              label,
+              source,
+              road,
+              folder: basename(folder),
+              extra: options.check,
+            };
+            if (options.check) return [sample];
+            const own = rng(seedOf(f));
+            const heldOut = inValidation(source);
+            if (heldOut ? !road : own() >= options.rearShare) return [sample];
+            // one guess of the head box per crop, so its clean and degraded copies are painted alike
+            const box = headBox(frameOf(f), own);
+            const rear = asInputs(pixels.map((px) => rearCopy(px, box, rng(seedOf(`${f}:paint`)))));
+            return [sample, { ...sample, inputs: rear, folder: `${sample.folder} rear`, extra: heldOut }];
           }),
         );
-        for (const c of chunk) if (c) samples.push(c);
+        for (const c of chunk) if (c) samples.push(...c);
       }
     }
   }
@@ -278,17 +309,25 @@ async function main() {
   const scoreOnly = valueOf('--score');
   const webShare = Number(valueOf('--web-share') ?? 1);
   if (!(webShare > 0 && webShare <= 1)) throw new Error('--web-share wants a share in (0, 1]');
-  const withValue = new Set(['--epochs', '--out', '--score', '--web-share']);
+  const rearShare = Number(valueOf('--rear-share') ?? 0);
+  if (!(rearShare >= 0 && rearShare <= 1)) throw new Error('--rear-share wants a share in [0, 1]');
+  const withValue = new Set(['--epochs', '--out', '--score', '--web-share', '--rear-share', '--check']);
   const positional = args.filter((a, i) => !a.startsWith('--') && !withValue.has(args[i - 1]));
+  const checks = args.flatMap((a, i) => (args[i - 1] === '--check' ? [folderArgument(a, '--check <folder>')] : []));
   const usage =
     'npm run train:helmet -w server -- <folder with with_helmet/ and without_helmet/>... [--epochs N] [--fine-tune]';
   const folders = (positional.length ? positional : [undefined]).map((f) => folderArgument(f, usage));
   if (!Number.isInteger(epochs) || epochs < 1) throw new Error('--epochs wants a positive whole number');
 
   const started = Date.now();
-  const all = await load(folders);
-  const train = all.filter((s) => !inValidation(s.source));
-  const val = all.filter((s) => inValidation(s.source));
+  const all = [
+    ...(await load(folders, { rearShare, check: false })),
+    ...(await load(checks, { rearShare: 0, check: true })),
+  ];
+  const train = all.filter((s) => !s.extra && !inValidation(s.source));
+  const val = all.filter((s) => !s.extra && inValidation(s.source));
+  const extra = all.filter((s) => s.extra);
+  if (extra.some((s) => !inValidation(s.source))) throw new Error('a check folder holds training crops');
   const sources = (list: Sample[]) => new Set(list.map((s) => s.source)).size;
   console.log(
     `loaded ${all.length} crops from ${folders.join(', ')} in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
@@ -364,9 +403,13 @@ async function main() {
   };
 
   // every held-out crop is judged clean and as each of its road copies
-  const valInputs = val.flatMap((s) =>
-    s.inputs.map((input, k) => ({ input, label: s.label, road: s.road, folder: s.folder, clean: k === 0 })),
-  );
+  const asValInputs = (list: Sample[]) =>
+    list.flatMap((s) =>
+      s.inputs.map((input, k) => ({ input, label: s.label, road: s.road, folder: s.folder, clean: k === 0 })),
+    );
+  const valInputs = asValInputs(val);
+  // scored per folder only, never for the band
+  const scoredInputs = [...valInputs, ...asValInputs(extra)];
   // flip: the mean logit of the crop and its mirror image
   const predict = (list: { input: Float32Array }[], flip = false) => {
     const net = asNet(params);
@@ -455,14 +498,15 @@ async function main() {
   };
   // per folder of road heads: ranking, and bare heads caught at most 1 % of helmets called bare
   const roadScores = (vp: number[]) => {
-    const folders = [...new Set(roadIdx.map((i) => valInputs[i].folder))].sort();
+    const scored = scoredInputs.map((_, i) => i).filter((i) => scoredInputs[i].road);
+    const folders = [...new Set(scored.map((i) => scoredInputs[i].folder))].sort();
     return Object.fromEntries(
       folders.flatMap((folder) =>
         (['clean', 'degraded'] as const).map((kind) => {
-          const ids = roadIdx.filter(
-            (i) => valInputs[i].folder === folder && valInputs[i].clean === (kind === 'clean'),
+          const ids = scored.filter(
+            (i) => scoredInputs[i].folder === folder && scoredInputs[i].clean === (kind === 'clean'),
           );
-          const labels = ids.map((i) => valInputs[i].label);
+          const labels = ids.map((i) => scoredInputs[i].label);
           const probs = ids.map((i) => vp[i]);
           const at = bareThreshold(labels, probs, MAX_HELMETS_CALLED_BARE);
           const inBand = ids.filter((i) => vp[i] < band.low);
@@ -471,7 +515,7 @@ async function main() {
             {
               auc: round(rocAuc(labels, probs)),
               bareCaughtAtOnePercent: `${at.bareCaught}/${at.bare} (helmets ${at.helmetsBelow}/${at.helmets}, p < ${round(at.threshold)})`,
-              calledBareByBand: `${inBand.filter((i) => valInputs[i].label === 0).length}/${at.bare} bare, ${inBand.filter((i) => valInputs[i].label === 1).length}/${at.helmets} helmets`,
+              calledBareByBand: `${inBand.filter((i) => scoredInputs[i].label === 0).length}/${at.bare} bare, ${inBand.filter((i) => scoredInputs[i].label === 1).length}/${at.helmets} helmets`,
             },
           ];
         }),
@@ -482,7 +526,8 @@ async function main() {
   const classAccuracy = (ids: number[]) =>
     ids.filter((i) => (vp[i] > 0.5 ? 1 : 0) === valInputs[i].label).length / ids.length;
   const metrics = {
-    crops: all.length,
+    crops: train.length + val.length,
+    rearShare,
     trainCrops: train.length,
     trainPhotos: sources(train),
     validationCrops: val.length,
@@ -493,8 +538,8 @@ async function main() {
     noHelmetAccuracy: round(classAccuracy(of(0))),
     undecidedBand: band,
     bandFrom: `held-out road heads (clean and degraded), at most ${MAX_HELMETS_CALLED_BARE * 100} % of helmets below, helmet side right ${TARGET_HELMET_ACCURACY * 100} %`,
-    roadHeads: roadScores(vp),
-    roadHeadsMirrorAveraged: roadScores(predict(valInputs, true)),
+    roadHeads: roadScores(predict(scoredInputs)),
+    roadHeadsMirrorAveraged: roadScores(predict(scoredInputs, true)),
     road: on(roadIdx),
     all: on(valInputs.map((_, i) => i)),
     degradedCopies: DEGRADED_COPIES,
