@@ -268,6 +268,27 @@ function inRiderHeadZone(vehicle: Box, head: Box): boolean {
   return cx >= x0 - 0.25 * w && cx <= x1 + 0.25 * w && cy >= y0 - 1.5 * h && cy <= y0 + 0.5 * h;
 }
 
+/**
+ * A face the face finder sees on one look only, with no person or vehicle around it on the vehicle looks this
+ * near in time, is its own mistake (a sign, a wheel, the road's markings): such a face is not hidden.
+ */
+const LONE_FACE_NEAR_S = 0.3;
+
+/** Per face of each look, whether a person or vehicle was found around it on a vehicle look near in time. */
+function facesAmongObjects(looks: readonly SceneLook[]): (boolean[] | undefined)[] {
+  const objects = looks.filter((l) => l.detections);
+  return looks.map((l) => {
+    if (!l.faces) return undefined;
+    const near = objects
+      .filter((o) => Math.abs(o.timeS - l.timeS) <= LONE_FACE_NEAR_S)
+      .flatMap((o) => o.detections!.map((d) => d.bbox));
+    return l.faces.map(({ bbox: f }) => {
+      const [cx, cy] = [(f[0] + f[2]) / 2, (f[1] + f[3]) / 2];
+      return near.some((b) => cx >= b[0] && cx <= b[2] && cy >= b[1] && cy <= b[3]);
+    });
+  });
+}
+
 /** Faces missed by a few looks in a row are still on their path; heads and plates come from sparser looks. */
 const FACE_TRACK = { maxGapS: 0.6, holdS: 0.15 };
 /** A person box jitters more than a face: its head grows by at most a fifth of its size on each side. */
@@ -307,8 +328,9 @@ export interface SceneRegions {
  */
 export function sceneRegions(looks: readonly SceneLook[], input: ScenePlanInput): SceneRegions[] {
   const reported = looks.map((l) => input.reportedAt(l.index));
+  const amongObjects = facesAmongObjects(looks);
   const faces = trackRegions(
-    looks.map((l) => ({ timeS: l.timeS, boxes: l.faces?.map((f) => f.bbox) ?? null })),
+    looks.map((l, i) => ({ timeS: l.timeS, boxes: l.faces?.map((f) => f.bbox) ?? null, alone: amongObjects[i] })),
     FACE_TRACK,
   );
   const headsOn = (l: SceneLook, i: number) =>

@@ -22,6 +22,8 @@ export interface RegionLook {
   boxes: readonly Box[] | null;
   /** How long a region first or last seen on this look stays covered before or after it, in place of the usual hold. */
   holdS?: number;
+  /** Per box, whether it stands as a region when no other look sees it; default all do. */
+  alone?: readonly boolean[];
 }
 
 interface RegionTrackOptions {
@@ -42,7 +44,7 @@ interface RegionTrackOptions {
 const MAX_GROWTH = 0.6;
 
 interface Track {
-  sightings: { look: number; box: Box }[];
+  sightings: { look: number; box: Box; alone: boolean }[];
 }
 
 const centre = (b: Box): [number, number] => [(b[0] + b[2]) / 2, (b[1] + b[3]) / 2];
@@ -96,11 +98,11 @@ export function trackRegions(looks: readonly RegionLook[], options: RegionTrackO
       if (usedTracks.has(p.track) || usedBoxes.has(p.box)) continue;
       usedTracks.add(p.track);
       usedBoxes.add(p.box);
-      p.track.sightings.push({ look: i, box: look.boxes[p.box]! });
+      p.track.sightings.push({ look: i, box: look.boxes[p.box]!, alone: look.alone?.[p.box] ?? true });
     }
     look.boxes.forEach((box, b) => {
       if (usedBoxes.has(b)) return;
-      const track = { sightings: [{ look: i, box }] };
+      const track = { sightings: [{ look: i, box, alone: look.alone?.[b] ?? true }] };
       tracks.push(track);
       open.push(track);
     });
@@ -108,7 +110,7 @@ export function trackRegions(looks: readonly RegionLook[], options: RegionTrackO
 
   const out: Box[][] = looks.map(() => []);
   for (const { sightings } of tracks) {
-    if (sightings.length < (options.minSightings ?? 1)) continue;
+    if (sightings.length < (options.minSightings ?? 1) || (sightings.length === 1 && !sightings[0]!.alone)) continue;
     const first = sightings[0]!;
     const last = sightings.at(-1)!;
     const t0 = looks[first.look]!.timeS;

@@ -116,7 +116,8 @@ describe('planScene', () => {
 });
 
 describe('planScenes', () => {
-  const LATER_FACE: Box = [600, 100, 620, 120];
+  // A face in the other car's window.
+  const LATER_FACE: Box = [600, 160, 620, 180];
   // Faces looked for ten times a second; vehicles and plates on every third look.
   const looks: SceneLook[] = [[FACE], [FACE], [], [], [], [LATER_FACE], null].map((faces, i) => ({
     index: i * 3,
@@ -144,6 +145,47 @@ describe('planScenes', () => {
     ['another car’s plate, on every look, followed between vehicle looks', OTHER_PLATE, Array(7).fill(true)],
   ])('hides %s', (_case, box, hidden) => {
     expect(plans.map((p) => hides(p, box))).toEqual(hidden);
+  });
+
+  it.each<[string, Detection[], number[], boolean[]]>([
+    ['nothing found around it, seen once: the face finder’s mistake, not hidden', [], [5], Array(7).fill(false)],
+    [
+      'a pedestrian around it, seen once: hidden on it and the looks either side',
+      [seen(PEDESTRIAN, 'person', 0.2)],
+      [5],
+      [false, false, false, false, true, true, true],
+    ],
+    [
+      'a car around it, seen once: hidden on it and the looks either side',
+      [seen([380, 150, 480, 260], 'car')],
+      [5],
+      [false, false, false, false, true, true, true],
+    ],
+    [
+      'nothing found around it, seen twice: hidden along its way',
+      [],
+      [4, 5],
+      [false, false, false, true, true, true, true],
+    ],
+    [
+      'a pedestrian around it only on a vehicle look a second away, seen once: not hidden',
+      [],
+      [1],
+      Array(7).fill(false),
+    ],
+  ])('a face with %s', (_case, around, seenOn, hidden) => {
+    // Below the pedestrian's head, so only its own region can hide it.
+    const own: Box = [415, 200, 435, 220];
+    // The last case's pedestrian is on a vehicle look of its own, a second after the face.
+    const far: SceneLook = { index: 30, timeS: 1.1, detections: [seen(PEDESTRIAN, 'person')], faces: [], plates: null };
+    const scene = looks.map((l, i) => ({
+      ...l,
+      detections: l.detections && around,
+      faces: l.faces && (seenOn.includes(i) ? [face(own)] : []),
+    }));
+    const withFar = seenOn.includes(1) ? [...scene, far] : scene;
+    const plans = planScenes(withFar, { reportedAt, platePlacement: null, keepRiderHeads: false }).slice(0, 7);
+    expect(plans.map((p) => p.ovals?.some((o) => inside(own, o)) ?? false)).toEqual(hidden);
   });
 
   it('keeps the reported plate where the vehicle is seen, and hides it where it is not', () => {

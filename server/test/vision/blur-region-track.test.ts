@@ -106,6 +106,26 @@ describe('trackRegions', () => {
     expect(trackRegions(looksAt(boxes), { ...opts, minSightings: 3 }).map((o) => o.length)).toEqual(counts);
   });
 
+  it.each<[string, (Box[] | null)[], boolean[][], number[]]>([
+    ['seen once, by a box that may not stand alone: dropped', [[], [FACE], []], [[], [false], []], [0, 0, 0]],
+    ['seen once, by a box that may: held a look either side', [[], [FACE], []], [[], [true], []], [1, 1, 1]],
+    [
+      'seen twice, by boxes that may not stand alone: kept',
+      [[], [FACE], [FACE], []],
+      [[], [false], [false], []],
+      [1, 1, 1, 1],
+    ],
+    [
+      'two lone regions, only one of which may stand alone',
+      [[], [FACE, shift(FACE, 300)], []],
+      [[], [false, true], []],
+      [1, 1, 1],
+    ],
+  ])('a region %s', (_case, boxes, alone, counts) => {
+    const looks = looksAt(boxes).map((l, i) => ({ ...l, alone: alone[i] }));
+    expect(trackRegions(looks, opts).map((o) => o.length)).toEqual(counts);
+  });
+
   it.each<[string, number[], number[]]>([
     // Looks 0.1 s apart, a region seen on looks 3 and 4; holds of 0.15 s, or 0.35 s from a look that says so.
     ['no look says: the usual hold either side', [], [0, 0, 1, 1, 1, 1, 0, 0, 0]],
