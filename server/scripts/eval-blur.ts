@@ -5,10 +5,11 @@
 // Reads the files at run time; they are never copied into the repository.
 // --why: for clips, also splits the blurred area by region kind and over time (the nearest look's plan alone, and
 // what applying both neighbouring plans between looks adds) and says of every face left what was found
-// near it (EVAL_BLUR_DETAILS=1: each face left, with time and box). --only=<text>: only the files whose name holds
-// the text. EVAL_BLUR_DUMP=<prefix>: writes each clip's looks and regions to <prefix>-<clip>.json and prints the
-// input's faces, for looking at offline. EVAL_BLUR_LOOKS=<prefix>: takes each clip's looks from such a dump when
-// there is one, to try a change to the plan without looking at the clip again.
+// near it (EVAL_BLUR_DETAILS=1: each face left, with time, box and the mask's mean weight over it, so a face the
+// encoder alone let through, its mask unchanged, is told from one a plan change uncovered). --only=<text>: only
+// the files whose name holds the text. EVAL_BLUR_DUMP=<prefix>: writes each clip's looks and regions to
+// <prefix>-<clip>.json and prints the input's faces, for looking at offline. EVAL_BLUR_LOOKS=<prefix>: takes each
+// clip's looks from such a dump when there is one, to try a change to the plan without looking at the clip again.
 
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -209,7 +210,9 @@ async function evalClip(
       const reason = whyLeft(looks, f, before.timeS, cover);
       reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
       const size = Math.round(Math.max(f[2] - f[0], f[3] - f[1]));
-      details.push(`  ${before.timeS.toFixed(1)} s [${f.map(Math.round).join(',')}] ${size} px: ${reason}`);
+      details.push(
+        `  ${before.timeS.toFixed(1)} s [${f.map(Math.round).join(',')}] ${size} px, mask ${cover.toFixed(2)}: ${reason}`,
+      );
     }
   }
   await outputs.return?.(undefined);
