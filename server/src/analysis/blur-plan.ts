@@ -8,6 +8,7 @@ import {
   expandBox,
   iou,
   riderFit,
+  TWO_WHEELER_CLASSES,
   type BlurKeyframe,
   type BlurPlan,
   type Box,
@@ -19,7 +20,7 @@ import {
   type VideoInfo,
 } from '../vision/index.js';
 import { nms } from '../vision/boxes.js';
-import { CUT_SHAPE, CUT_TOP_PX, facesByHeads, headOval, headsBesideFaces } from '../vision/blur.js';
+import { centredIn, CUT_SHAPE, CUT_TOP_PX, facesByHeads, headOval, headsBesideFaces } from '../vision/blur.js';
 import { detectionRegions, touchesInnerEdge } from '../vision/detect-model.js';
 import { faceLookStep, trackRegions } from '../vision/region-track.js';
 import { placePlate, type PlateEngine } from './plate-stage.js';
@@ -66,16 +67,52 @@ function hiddenPersons(
     .filter((p) => !(keepRiderHeads && reported && riderFit(reported, p) > 0));
 }
 
+/** Whether two person boxes' heads lie apart: neither head's centre inside the other's oval. */
+const headsApart = (a: Box, b: Box) => !centredIn(headOval(a), headOval(b)) && !centredIn(headOval(b), headOval(a));
+
+/** Whether a whole person box (not cut off by the frame's top) stands on a two-wheeler: its bottom's middle on one. */
+function onTwoWheeler(person: Box, detections: readonly Detection[]): boolean {
+  const x = (person[0] + person[2]) / 2;
+  return (
+    person[1] > CUT_TOP_PX &&
+    detections.some(
+      ({ bbox: v, class: c, score }) =>
+        TWO_WHEELER_CLASSES.includes(c) &&
+        score >= MIN_UNSURE_PERSON_SCORE &&
+        x >= v[0] &&
+        x <= v[2] &&
+        person[3] >= v[1] &&
+        person[3] <= v[3],
+    )
+  );
+}
+
 /**
  * Persons the detector is unsure of that may still be one person: taller than wide (a wide box is a group or a
  * vehicle), or for one cut off by the frame's top (head and shoulders) at least half as tall as wide, and not a
- * second box of a person it is sure of.
+ * second box of a person it is sure of. `beside`: those taken for a second box that on a closer look are riders
+ * next to that person, their box on a two-wheeler and their heads apart (two riders in a crowd overlap).
  */
-function unsurePersons(detections: readonly Detection[], reported: Box | null, keepRiderHeads: boolean): Box[] {
+function unsurePersons(
+  detections: readonly Detection[],
+  reported: Box | null,
+  keepRiderHeads: boolean,
+  crowd = false,
+): { persons: Box[]; beside: Box[] } {
   const sure = hiddenPersons(detections, null, false);
-  return hiddenPersons(detections, reported, keepRiderHeads, [MIN_UNSURE_PERSON_SCORE, MIN_PERSON_SCORE]).filter(
-    (p) => p[3] - p[1] >= (p[1] <= CUT_TOP_PX ? 0.5 : CUT_SHAPE) * (p[2] - p[0]) && !sure.some((s) => iou(s, p) > 0.2),
-  );
+  const shaped = hiddenPersons(detections, reported, keepRiderHeads, [
+    MIN_UNSURE_PERSON_SCORE,
+    MIN_PERSON_SCORE,
+  ]).filter((p) => p[3] - p[1] >= (p[1] <= CUT_TOP_PX ? 0.5 : CUT_SHAPE) * (p[2] - p[0]));
+  const doubles = (p: Box) => sure.filter((s) => iou(s, p) > 0.2);
+  return {
+    persons: shaped.filter((p) => doubles(p).length === 0),
+    beside: crowd
+      ? shaped.filter(
+          (p) => doubles(p).length > 0 && doubles(p).every((s) => headsApart(s, p)) && onTwoWheeler(p, detections),
+        )
+      : [],
+  };
 }
 
 /** Faces, persons' heads and every plate found but the reported one are hidden; the reported plate stays sharp. */
@@ -339,15 +376,34 @@ export function sceneRegions(looks: readonly SceneLook[], input: ScenePlanInput)
     looks.map((l, i) => ({ timeS: l.timeS, boxes: headsOn(l, i) })),
     HEAD_TRACK,
   );
-  const unsureHeads = trackRegions(
-    looks.map((l, i) => ({
-      timeS: l.timeS,
-      boxes: l.detections ? unsurePersons(l.detections, reported[i]!, input.keepRiderHeads).map(headOval) : null,
-      // The whole-frame looks in between miss the small persons a closer look finds: held until about the next.
-      holdS: l.crowd ? CROWD_HEAD_TRACK.holdS : undefined,
-    })),
+  const unsure = looks.map((l, i) =>
+    l.detections ? unsurePersons(l.detections, reported[i]!, input.keepRiderHeads, l.crowd) : null,
+  );
+  // The whole-frame looks in between miss the small persons a closer look finds: held until about the next.
+  const unsureHold = (l: SceneLook) => (l.crowd ? CROWD_HEAD_TRACK.holdS : undefined);
+  const unsureAlone = trackRegions(
+    looks.map((l, i) => ({ timeS: l.timeS, boxes: unsure[i]?.persons.map(headOval) ?? null, holdS: unsureHold(l) })),
     UNSURE_HEAD_TRACK,
   );
+  // A rider beside a sure person joins the unsure heads' paths only in a second following, so that no other
+  // unsure head's path changes; the paths holding such a rider are added.
+  const besideRiders = trackRegions(
+    looks.map((l, i) => {
+      const u = unsure[i];
+      return {
+        timeS: l.timeS,
+        boxes: u ? [...u.persons, ...u.beside].map(headOval) : null,
+        extra: u ? [...u.persons.map(() => false), ...u.beside.map(() => true)] : undefined,
+        holdS: unsureHold(l),
+      };
+    }),
+    { ...UNSURE_HEAD_TRACK, onlyExtra: true },
+  );
+  const same = (a: Box, b: Box) => a.every((v, k) => v === b[k]);
+  const unsureHeads = unsureAlone.map((alone, i) => [
+    ...alone,
+    ...besideRiders[i]!.filter((b) => !alone.some((a) => same(a, b))),
+  ]);
   const crowdHeads = trackRegions(
     looks.map((l, i) => ({ timeS: l.timeS, boxes: l.crowd ? headsOn(l, i) : null })),
     CROWD_HEAD_TRACK,

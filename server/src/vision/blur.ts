@@ -76,7 +76,7 @@ export function headsBesideFaces(heads: readonly Box[], faces: readonly Box[]): 
 }
 
 /** Whether a box's centre lies inside the oval of another. */
-function centredIn(box: Box, oval: Box): boolean {
+export function centredIn(box: Box, oval: Box): boolean {
   const [cx, cy, hw, hh] = [
     (oval[0] + oval[2]) / 2,
     (oval[1] + oval[3]) / 2,

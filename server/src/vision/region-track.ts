@@ -24,6 +24,8 @@ export interface RegionLook {
   holdS?: number;
   /** Per box, whether it stands as a region when no other look sees it; default all do. */
   alone?: readonly boolean[];
+  /** Per box, whether it is a doubtful extra: it takes a track only once the others have taken theirs. */
+  extra?: readonly boolean[];
 }
 
 interface RegionTrackOptions {
@@ -39,12 +41,14 @@ interface RegionTrackOptions {
   maxGrowth?: number;
   /** Regions seen fewer times than this are dropped (a finder's unsure guesses that do not persist); default 1. */
   minSightings?: number;
+  /** Keep only the regions whose track holds an extra box (what the extras add to the tracks without them). */
+  onlyExtra?: boolean;
 }
 
 const MAX_GROWTH = 0.6;
 
 interface Track {
-  sightings: { look: number; box: Box; alone: boolean }[];
+  sightings: { look: number; box: Box; alone: boolean; extra: boolean }[];
 }
 
 const centre = (b: Box): [number, number] => [(b[0] + b[2]) / 2, (b[1] + b[3]) / 2];
@@ -64,6 +68,13 @@ function affinity(last: Box, box: Box, dt: number, reachPerS: number): number {
   const reach = 1 + reachPerS * dt;
   return d < reach && ratio > 0.5 && ratio < 2 ? 1 - d / reach : 0;
 }
+
+const sighting = (look: RegionLook, i: number, b: number) => ({
+  look: i,
+  box: look.boxes![b]!,
+  alone: look.alone?.[b] ?? true,
+  extra: look.extra?.[b] ?? false,
+});
 
 const lerp = (a: Box, b: Box, t: number): Box => [0, 1, 2, 3].map((k) => a[k]! + (b[k]! - a[k]!) * t) as Box;
 const grow = (b: Box, pad: number): Box => [b[0] - pad, b[1] - pad, b[2] + pad, b[3] + pad];
@@ -91,18 +102,19 @@ export function trackRegions(looks: readonly RegionLook[], options: RegionTrackO
         if (score > 0) pairs.push({ track, box: b, score });
       }),
     );
-    pairs.sort((a, b) => b.score - a.score);
+    const extra = (b: number) => Number(look.extra?.[b] ?? false);
+    pairs.sort((a, b) => extra(a.box) - extra(b.box) || b.score - a.score);
     const usedTracks = new Set<Track>();
     const usedBoxes = new Set<number>();
     for (const p of pairs) {
       if (usedTracks.has(p.track) || usedBoxes.has(p.box)) continue;
       usedTracks.add(p.track);
       usedBoxes.add(p.box);
-      p.track.sightings.push({ look: i, box: look.boxes[p.box]!, alone: look.alone?.[p.box] ?? true });
+      p.track.sightings.push(sighting(look, i, p.box));
     }
-    look.boxes.forEach((box, b) => {
+    look.boxes.forEach((_box, b) => {
       if (usedBoxes.has(b)) return;
-      const track = { sightings: [{ look: i, box, alone: look.alone?.[b] ?? true }] };
+      const track = { sightings: [sighting(look, i, b)] };
       tracks.push(track);
       open.push(track);
     });
@@ -111,6 +123,7 @@ export function trackRegions(looks: readonly RegionLook[], options: RegionTrackO
   const out: Box[][] = looks.map(() => []);
   for (const { sightings } of tracks) {
     if (sightings.length < (options.minSightings ?? 1) || (sightings.length === 1 && !sightings[0]!.alone)) continue;
+    if (options.onlyExtra && !sightings.some((x) => x.extra)) continue;
     const first = sightings[0]!;
     const last = sightings.at(-1)!;
     const t0 = looks[first.look]!.timeS;

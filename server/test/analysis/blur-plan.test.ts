@@ -382,6 +382,41 @@ describe('crowd looks', () => {
     expect(plan(looks).every((p) => hides(p, f))).toBe(hidden);
   });
 
+  // A sure person only the closer look at 2 s finds, overlapping an unsure rider seen on looks 12, 15 and 18.
+  const SURE: Box = [300, 100, 340, 200];
+  const BESIDE: Box = [315, 130, 360, 240];
+  const SCOOTER: Box = [310, 200, 380, 260];
+  const BESIDE_FACE: Box = [331, 132, 344, 150];
+  it.each<[string, number, Box, Box, Box[], Box]>([
+    ['on a two-wheeler, heads apart: followed through the closer look', 30, SURE, BESIDE, [SCOOTER], BESIDE_FACE],
+    ['with no two-wheeler under it', 21, SURE, BESIDE, [], BESIDE_FACE],
+    ['on a two-wheeler, its head in the sure head', 21, SURE, [302, 112, 342, 222], [SCOOTER], [316, 118, 328, 134]],
+    [
+      'cut off by the frame’s top',
+      21,
+      [300, 0, 340, 100],
+      [315, 0, 360, 110],
+      [[310, 80, 380, 140]],
+      [331, 2, 344, 20],
+    ],
+  ])(
+    'an unsure rider overlapping a sure person %s: face hidden until look %s',
+    (_case, until, sure, rider, vehicles, f) => {
+      const looks = crowdLooks([], []).map((l, i) => ({
+        ...l,
+        detections: l.detections && [
+          ...l.detections,
+          ...([12, 15, 18, 20].includes(i) ? [seen(rider, 'person', 0.2)] : []),
+          ...(i === 20 ? [seen(sure, 'person', 0.4)] : []),
+          ...vehicles.map((v) => seen(v, 'motorcycle', 0.5)),
+        ],
+      }));
+      const hidden = plan(looks).map((p) => hides(p, f));
+      expect(hidden.slice(12, until + 1).every(Boolean)).toBe(true);
+      expect(hidden.slice(until + 2).some(Boolean)).toBe(false);
+    },
+  );
+
   it('takes no unsure box that doubles a sure person, and no person below the unsure score', () => {
     const looks = crowdLooks([], []).map((l) => ({
       ...l,

@@ -126,6 +126,21 @@ describe('trackRegions', () => {
     expect(trackRegions(looks, opts).map((o) => o.length)).toEqual(counts);
   });
 
+  it.each<[string, (Box[] | null)[], boolean[][], number[]]>([
+    ['a path holding no extra box: left out', [[FACE], [FACE], [FACE], []], [[], [], [], []], [0, 0, 0, 0]],
+    ['a path an extra box continues: kept whole', [[FACE], [FACE], [FACE], []], [[], [], [true], []], [1, 1, 1, 1]],
+    [
+      // The extra matches the path better, but the path's own box takes it first: the extra stands apart.
+      'an extra box beside a path’s own one: only the extra, held a look either side',
+      [[FACE], [FACE], [shift(FACE, 4), FACE], [], []],
+      [[], [], [false, true], [], []],
+      [0, 1, 1, 1, 0],
+    ],
+  ])('keeping only the paths with an extra box, %s', (_case, boxes, extra, counts) => {
+    const looks = looksAt(boxes).map((l, i) => ({ ...l, extra: extra[i] }));
+    expect(trackRegions(looks, { ...opts, onlyExtra: true }).map((o) => o.length)).toEqual(counts);
+  });
+
   it.each<[string, number[], number[]]>([
     // Looks 0.1 s apart, a region seen on looks 3 and 4; holds of 0.15 s, or 0.35 s from a look that says so.
     ['no look says: the usual hold either side', [], [0, 0, 1, 1, 1, 1, 0, 0, 0]],
