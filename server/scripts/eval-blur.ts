@@ -35,7 +35,7 @@ import {
   plansAt,
   type BlurKeyframe,
 } from '../src/vision/blur.js';
-import { iou } from '../src/vision/boxes.js';
+import { centreInBox, iou } from '../src/vision/boxes.js';
 import { decodeFrames, decodeImage, probe } from '../src/vision/decode.js';
 import { detectionStride } from '../src/vision/stride.js';
 import type { Box, Frame } from '../src/vision/types.js';
@@ -83,11 +83,6 @@ const nearestKeyframe = (keyframes: readonly BlurKeyframe[], t: number): BlurKey
     undefined,
   );
 
-const centreIn = (f: Box, b: Box) => {
-  const [cx, cy] = [(f[0] + f[2]) / 2, (f[1] + f[3]) / 2];
-  return cx >= b[0] && cx <= b[2] && cy >= b[1] && cy <= b[3];
-};
-
 /** Mean mask weight (0–1) over a box, the mask painted at video size. */
 function coverage(mask: Uint8Array, width: number, height: number, f: Box): number {
   let sum = 0;
@@ -103,12 +98,12 @@ function coverage(mask: Uint8Array, width: number, height: number, f: Box): numb
 /** What was found near a face the output still shows. */
 function whyLeft(looks: readonly SceneLook[], face: Box, t: number, cover: number): string {
   const near = (s: number) => looks.filter((l) => Math.abs(l.timeS - t) <= s);
-  const faceSeen = near(0.5).some((l) => l.faces?.some((g) => iou(g.bbox, face) > 0.1 || centreIn(face, g.bbox)));
+  const faceSeen = near(0.5).some((l) => l.faces?.some((g) => iou(g.bbox, face) > 0.1 || centreInBox(face, g.bbox)));
   const persons = (l: SceneLook) => l.detections?.filter((d) => d.class === 'person' && d.score >= 0.25) ?? [];
-  const personNow = near(0.3).some((l) => !l.crowd && persons(l).some((p) => centreIn(face, p.bbox)));
-  const crowdPerson = near(2.2).some((l) => l.crowd && persons(l).some((p) => centreIn(face, p.bbox)));
+  const personNow = near(0.3).some((l) => !l.crowd && persons(l).some((p) => centreInBox(face, p.bbox)));
+  const crowdPerson = near(2.2).some((l) => l.crowd && persons(l).some((p) => centreInBox(face, p.bbox)));
   const lowPerson = near(0.3).some((l) =>
-    l.detections?.some((d) => d.class === 'person' && d.score < 0.25 && centreIn(face, d.bbox)),
+    l.detections?.some((d) => d.class === 'person' && d.score < 0.25 && centreInBox(face, d.bbox)),
   );
   const what = faceSeen
     ? 'face found near in time, track missed it'

@@ -12,7 +12,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { GraphModel } from '@tensorflow/tfjs-converter';
-import { iou, nms } from '../src/vision/boxes.js';
+import { centreInBox, iou, nms } from '../src/vision/boxes.js';
 import { decodeImage } from '../src/vision/decode.js';
 import { humanExtraModelDir, loadModelFile, tfReady } from '../src/vision/detect-runtime.js';
 import type { Box, Frame } from '../src/vision/types.js';
@@ -161,16 +161,12 @@ const grown = (b: Box, k: number): Box => {
   const [cx, cy, hw, hh] = [(b[0] + b[2]) / 2, (b[1] + b[3]) / 2, ((b[2] - b[0]) * k) / 2, ((b[3] - b[1]) * k) / 2];
   return [cx - hw, cy - hh, cx + hw, cy + hh];
 };
-const centreIn = (f: Box, b: Box) => {
-  const [cx, cy] = [(f[0] + f[2]) / 2, (f[1] + f[3]) / 2];
-  return cx >= b[0] && cx <= b[2] && cy >= b[1] && cy <= b[3];
-};
 
 /** Where a FaceBoxes find on a labelled photo falls: on a bare head, on a helmet, or away from every head. */
 export function findKind(find: Box, heads: readonly LabelledHead[]): 'bare' | 'helmet' | 'away' | 'unsure' {
-  const on = heads.find((h) => iou(h.box, find) >= 0.2 || centreIn(find, h.box));
+  const on = heads.find((h) => iou(h.box, find) >= 0.2 || centreInBox(find, h.box));
   if (on) return on.label === 0 ? 'bare' : 'helmet';
-  return heads.some((h) => centreIn(find, grown(h.box, 2)) || iou(grown(h.box, 2), find) > 0) ? 'unsure' : 'away';
+  return heads.some((h) => centreInBox(find, grown(h.box, 2)) || iou(grown(h.box, 2), find) > 0) ? 'unsure' : 'away';
 }
 
 /** Sample share kept at or above a threshold. */

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { greedyMatch } from '../src/vision/assignment.js';
+import { centreInBox } from '../src/vision/boxes.js';
 import { pickTapped } from '../src/analysis/analysis.service.js';
 import { lookAtRiders, type RiderEngine } from '../src/analysis/riders-stage.js';
 import { isMotorTwoWheeler } from '../src/analysis/views.js';
@@ -85,9 +86,9 @@ export function labelledHeads(vehicles: readonly Box[], heads: readonly Head[]):
 export function ridersOnHeads(riderHeads: readonly Box[], heads: readonly Head[]): number {
   const pairs = riderHeads.flatMap((r, row) =>
     heads.flatMap((h, col) => {
+      if (!centreInBox(h.box, r)) return [];
       const cx = (h.box[0] + h.box[2]) / 2;
       const cy = (h.box[1] + h.box[3]) / 2;
-      if (cx < r[0] || cx > r[2] || cy < r[1] || cy > r[3]) return [];
       const d = Math.hypot(cx - (r[0] + r[2]) / 2, cy - (r[1] + r[3]) / 2);
       return [{ row, col, closeness: -d }];
     }),

@@ -538,7 +538,7 @@ async function main() {
     noHelmetAccuracy: round(classAccuracy(of(0))),
     undecidedBand: band,
     bandFrom: `held-out road heads (clean and degraded), at most ${MAX_HELMETS_CALLED_BARE * 100} % of helmets below, helmet side right ${TARGET_HELMET_ACCURACY * 100} %`,
-    roadHeads: roadScores(predict(scoredInputs)),
+    roadHeads: roadScores([...vp, ...predict(scoredInputs.slice(valInputs.length))]),
     roadHeadsMirrorAveraged: roadScores(predict(scoredInputs, true)),
     road: on(roadIdx),
     all: on(valInputs.map((_, i) => i)),

@@ -19,7 +19,7 @@ import {
   type RgbImage,
   type VideoInfo,
 } from '../vision/index.js';
-import { nms } from '../vision/boxes.js';
+import { centreInBox, nms } from '../vision/boxes.js';
 import { centredIn, CUT_SHAPE, CUT_TOP_PX, facesByHeads, headOval, headsBesideFaces } from '../vision/blur.js';
 import { detectionRegions, touchesInnerEdge } from '../vision/detect-model.js';
 import { faceLookStep, trackRegions } from '../vision/region-track.js';
@@ -104,12 +104,12 @@ function unsurePersons(
     MIN_UNSURE_PERSON_SCORE,
     MIN_PERSON_SCORE,
   ]).filter((p) => p[3] - p[1] >= (p[1] <= CUT_TOP_PX ? 0.5 : CUT_SHAPE) * (p[2] - p[0]));
-  const doubles = (p: Box) => sure.filter((s) => iou(s, p) > 0.2);
+  const doubles = shaped.map((p) => sure.filter((s) => iou(s, p) > 0.2));
   return {
-    persons: shaped.filter((p) => doubles(p).length === 0),
+    persons: shaped.filter((_, k) => doubles[k]!.length === 0),
     beside: crowd
       ? shaped.filter(
-          (p) => doubles(p).length > 0 && doubles(p).every((s) => headsApart(s, p)) && onTwoWheeler(p, detections),
+          (p, k) => doubles[k]!.length > 0 && doubles[k]!.every((s) => headsApart(s, p)) && onTwoWheeler(p, detections),
         )
       : [],
   };
@@ -319,10 +319,7 @@ function facesAmongObjects(looks: readonly SceneLook[]): (boolean[] | undefined)
     const near = objects
       .filter((o) => Math.abs(o.timeS - l.timeS) <= LONE_FACE_NEAR_S)
       .flatMap((o) => o.detections!.map((d) => d.bbox));
-    return l.faces.map(({ bbox: f }) => {
-      const [cx, cy] = [(f[0] + f[2]) / 2, (f[1] + f[3]) / 2];
-      return near.some((b) => cx >= b[0] && cx <= b[2] && cy >= b[1] && cy <= b[3]);
-    });
+    return l.faces.map(({ bbox: f }) => near.some((b) => centreInBox(f, b)));
   });
 }
 
@@ -386,24 +383,27 @@ export function sceneRegions(looks: readonly SceneLook[], input: ScenePlanInput)
     UNSURE_HEAD_TRACK,
   );
   // A rider beside a sure person joins the unsure heads' paths only in a second following, so that no other
-  // unsure head's path changes; the paths holding such a rider are added.
-  const besideRiders = trackRegions(
-    looks.map((l, i) => {
-      const u = unsure[i];
-      return {
-        timeS: l.timeS,
-        boxes: u ? [...u.persons, ...u.beside].map(headOval) : null,
-        extra: u ? [...u.persons.map(() => false), ...u.beside.map(() => true)] : undefined,
-        holdS: unsureHold(l),
-      };
-    }),
-    { ...UNSURE_HEAD_TRACK, onlyExtra: true },
-  );
-  const same = (a: Box, b: Box) => a.every((v, k) => v === b[k]);
-  const unsureHeads = unsureAlone.map((alone, i) => [
-    ...alone,
-    ...besideRiders[i]!.filter((b) => !alone.some((a) => same(a, b))),
-  ]);
+  // unsure head's path changes; the paths holding such a rider are added. Most clips have none to follow.
+  let unsureHeads = unsureAlone;
+  if (unsure.some((u) => u && u.beside.length > 0)) {
+    const besideRiders = trackRegions(
+      looks.map((l, i) => {
+        const u = unsure[i];
+        return {
+          timeS: l.timeS,
+          boxes: u ? [...u.persons, ...u.beside].map(headOval) : null,
+          extra: u ? [...u.persons.map(() => false), ...u.beside.map(() => true)] : undefined,
+          holdS: unsureHold(l),
+        };
+      }),
+      { ...UNSURE_HEAD_TRACK, onlyExtra: true },
+    );
+    const same = (a: Box, b: Box) => a.every((v, k) => v === b[k]);
+    unsureHeads = unsureAlone.map((alone, i) => [
+      ...alone,
+      ...besideRiders[i]!.filter((b) => !alone.some((a) => same(a, b))),
+    ]);
+  }
   const crowdHeads = trackRegions(
     looks.map((l, i) => ({ timeS: l.timeS, boxes: l.crowd ? headsOn(l, i) : null })),
     CROWD_HEAD_TRACK,

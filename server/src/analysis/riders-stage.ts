@@ -17,6 +17,7 @@ import {
 } from '../vision/index.js';
 import type { Pose, PoseDetectOptions } from '../vision/pose-types.js';
 import { greedyMatch } from '../vision/assignment.js';
+import { centreInBox } from '../vision/boxes.js';
 import { backedScore, SAME_OBJECT_IOU } from '../vision/nanodet-fusion.js';
 import { riderHelmet, ridersAtOnce, tieRiders } from '../vision/rider-identity.js';
 import { addCloserPoses, distinctPoses, poseHeadRegion, poseMatchesBox, seatFit } from '../vision/rider-pose.js';
@@ -177,7 +178,7 @@ export function faceRiders(
     const side = head[2] - head[0];
     if (side < 0.5 * largest || side > 1.3 * largest) continue;
     if (y < top || y > vehicle[1] || Math.abs(x - (vehicle[0] + vehicle[2]) / 2) > 0.35 * vw) continue;
-    const on = (h: Box) => x >= h[0] && x <= h[2] && y >= h[1] && y <= h[3];
+    const on = (h: Box) => centreInBox(face.bbox, h);
     if (heads.some((h) => on(h) || iou(h, head) >= 0.25) || bystanders.some(on)) continue;
     heads.push(head);
     // the body is hidden: it reaches from the head down to the seat

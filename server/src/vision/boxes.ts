@@ -10,6 +10,13 @@ export function intersection(a: Box, b: Box): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
+/** Whether a box's centre lies inside another box (edges included). */
+export function centreInBox(box: Box, other: Box): boolean {
+  const cx = (box[0] + box[2]) / 2;
+  const cy = (box[1] + box[3]) / 2;
+  return cx >= other[0] && cx <= other[2] && cy >= other[1] && cy <= other[3];
+}
+
 export function iou(a: Box, b: Box): number {
   const inter = intersection(a, b);
   if (!inter) return 0;
