@@ -138,9 +138,11 @@ async function evalPhoto(
     keepRiderHeads: false,
   });
   await blurImage(file, out, plan);
-  const [before, after] = [await decodeImage(file), await decodeImage(out)];
+  // The published copy of a large photo is smaller: both are looked at in its size.
+  const after = await decodeImage(out);
+  const before = await decodeImage(file, { width: after.width });
   const tally: Tally = { faces: 0, left: 0, area: 0, frames: 1 };
-  tally.area = blurredShare(plan, before.width, before.height);
+  tally.area = blurredShare(plan, photo.videoWidth ?? photo.width, photo.videoHeight ?? photo.height);
   await compare(findFaces, before, after, tally);
   return tally;
 }

@@ -110,10 +110,18 @@ export async function blurredPatch(image: RgbImage, patch: Patch, sigma: number)
     .toBuffer();
 }
 
-export async function writePhotoJpeg(image: RgbImage, output: string): Promise<void> {
-  await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
-    .jpeg(PHOTO_JPEG)
-    .toFile(output);
+/**
+ * A published photo's longer side at most: what the channel shows of a photo, and within what it takes (its
+ * sides together at most 10,000 px, 10 MB), where a 50-megapixel phone photo is not.
+ */
+export const PUBLISHED_PHOTO_LONG_SIDE = 2560;
+
+/** Writes a photo as JPEG, scaled down (never up) to `maxSide` on its longer side. */
+export async function writePhotoJpeg(image: RgbImage, output: string, maxSide = Infinity): Promise<void> {
+  let pipeline = sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } });
+  if (Math.max(image.width, image.height) > maxSide)
+    pipeline = pipeline.resize({ width: maxSide, height: maxSide, fit: 'inside' });
+  await pipeline.jpeg(PHOTO_JPEG).toFile(output);
 }
 
 /** How a copy is softened before it is compressed: a convolution (say, motion smear) or a Gaussian blur. */

@@ -7,7 +7,7 @@ export interface MaskBlendEncode {
   input: string;
   output: string;
   fps: number;
-  /** Size of the picture (displayed) and of the blurred copy it is blended with. */
+  /** Size of the copy written (the displayed picture, scaled to it) and of the blurred copy blended into it. */
   width: number;
   height: number;
   smallWidth: number;
@@ -19,6 +19,39 @@ export interface MaskBlendEncode {
   maskHeight: number;
   /** Whether the input has sound to carry over. */
   audio: boolean;
+  /** Peak video bitrate, so the whole file fits a size budget; none: quality alone decides. */
+  maxKbps?: number;
+}
+
+/** The published copy's longer side: what the channel shows, and a tenth of a phone's 4K picture to encode. */
+export const PUBLISHED_LONG_SIDE = 1920;
+/** The largest video a bot may post to a Telegram channel. */
+export const PUBLISHED_VIDEO_MAX_BYTES = 50 * 1024 * 1024;
+/** Bitrate of the published copy's sound. */
+const AUDIO_KBPS = 128;
+/** Share of the size budget the video and sound may use: the container and the rate control's slack take the rest. */
+const BUDGET_SHARE = 0.9;
+/** Below this the picture is no longer worth publishing: a clip that long is refused for its size instead. */
+const MIN_VIDEO_KBPS = 300;
+
+/** The published copy's size: the picture's own, or scaled down to the published longer side (even sides). */
+export function publishedVideoSize(width: number, height: number): [number, number] {
+  const scale = Math.min(1, PUBLISHED_LONG_SIDE / Math.max(width, height));
+  if (scale === 1) return [width, height];
+  return [Math.max(2, Math.round((width * scale) / 2) * 2), Math.max(2, Math.round((height * scale) / 2) * 2)];
+}
+
+/** Seconds of the peak bitrate the rate control's buffer holds; a clip may start with that much on top. */
+const BUFFER_S = 1;
+
+/**
+ * The peak video bitrate that keeps a clip of this length within `maxBytes` with its sound, the buffer's first
+ * burst included; none for a clip of unknown length.
+ */
+export function budgetVideoKbps(durationS: number, audio: boolean, maxBytes: number): number | undefined {
+  if (!(durationS > 0)) return undefined;
+  const kbits = (BUDGET_SHARE * maxBytes * 8) / 1000 - (audio ? AUDIO_KBPS * durationS : 0);
+  return Math.max(MIN_VIDEO_KBPS, Math.floor(kbits / (durationS + BUFFER_S)));
 }
 
 /** The blurred copy is never smaller than this on its short side: ffmpeg's blur spoils planes only a few rows high. */
@@ -48,14 +81,14 @@ export function blurCopySigma(width: number, height: number, largestRegion: numb
 }
 
 /**
- * Picture (input 0) and mask (input 1) in; the picture with a blurred copy blended through the mask out. The
- * mask is scaled smoothly, so the soft edges painted into it stay soft.
+ * Picture (input 0) and mask (input 1) in; the picture, at the copy's size, with a blurred copy blended through
+ * the mask out. The mask is scaled smoothly, so the soft edges painted into it stay soft.
  */
 export function maskBlendGraph(
   e: Pick<MaskBlendEncode, 'fps' | 'width' | 'height' | 'smallWidth' | 'smallHeight' | 'sigma'>,
 ): string {
   return [
-    `[0:v]fps=${e.fps},setpts=PTS-STARTPTS,format=yuv420p,split[orig][toblur]`,
+    `[0:v]fps=${e.fps},setpts=PTS-STARTPTS,scale=${e.width}:${e.height}:flags=area,format=yuv420p,split[orig][toblur]`,
     `[toblur]scale=${e.smallWidth}:${e.smallHeight}:flags=area,gblur=sigma=${e.sigma},scale=${e.width}:${e.height}:flags=bicubic[blurred]`,
     `[1:v]setpts=PTS-STARTPTS,scale=${e.width}:${e.height}:flags=bilinear[mask]`,
     `[orig][blurred][mask]maskedmerge[out]`,
@@ -90,9 +123,10 @@ export function maskBlendEncodeArgs(e: MaskBlendEncode): string[] {
     'veryfast',
     '-crf',
     '20',
+    ...(e.maxKbps ? ['-maxrate', `${e.maxKbps}k`, '-bufsize', `${e.maxKbps * BUFFER_S}k`] : []),
     '-r',
     fps,
-    ...(e.audio ? ['-c:a', 'aac', '-b:a', '128k'] : []),
+    ...(e.audio ? ['-c:a', 'aac', '-b:a', `${AUDIO_KBPS}k`] : []),
     '-movflags',
     '+faststart',
     '-f',

@@ -10,6 +10,7 @@ import type { JobsService } from '../jobs/jobs.service.js';
 import { MediaNotFoundError } from '../media/media-backend.js';
 import type { MediaStore } from '../media/media-store.js';
 import { MIME_BY_EXT } from '../media/sniff.js';
+import { PUBLISHED_VIDEO_MAX_BYTES } from '../media/video-encode.js';
 import { cityKey } from '../profile/city-key.js';
 import { buildCaption } from './caption.js';
 import type { MediaMethod, TelegramClient } from './telegram-client.js';
@@ -18,7 +19,10 @@ import { telegramPostsRepository, type TelegramPostsRepository } from './telegra
 type PostAnswer = { success: true } | { success: false; message: string };
 
 /** Largest uploads the Bot API takes from a bot. */
-const UPLOAD_LIMITS: Record<MediaMethod, number> = { sendVideo: 50 * 1024 * 1024, sendPhoto: 10 * 1024 * 1024 };
+const UPLOAD_LIMITS: Record<MediaMethod, number> = {
+  sendVideo: PUBLISHED_VIDEO_MAX_BYTES,
+  sendPhoto: 10 * 1024 * 1024,
+};
 
 export const POST_MESSAGES = {
   notConfigured: 'Posting to Telegram is not set up on this server yet.',

@@ -1,5 +1,18 @@
-import { blurredPatch, patchAround, readUprightImage, writePhotoJpeg } from '../media/images.js';
-import { blurCopySigma, blurCopySize, encodeMaskBlend } from '../media/video-encode.js';
+import {
+  blurredPatch,
+  patchAround,
+  PUBLISHED_PHOTO_LONG_SIDE,
+  readUprightImage,
+  writePhotoJpeg,
+} from '../media/images.js';
+import {
+  blurCopySigma,
+  blurCopySize,
+  budgetVideoKbps,
+  encodeMaskBlend,
+  PUBLISHED_VIDEO_MAX_BYTES,
+  publishedVideoSize,
+} from '../media/video-encode.js';
 import { clampBox, expandBox, iou } from './boxes.js';
 import { analysisSize, decodeFrames, probe } from './decode.js';
 import type { Detector } from './detect.js';
@@ -256,6 +269,8 @@ export interface BlurVideoOptions {
   maskWidth?: number;
   /** How long a plan stays in force past the first or last keyframe. */
   carryS?: number;
+  /** Largest file to write; default what the channel takes. */
+  maxBytes?: number;
   signal?: AbortSignal;
 }
 
@@ -284,7 +299,8 @@ function blurSigma(width: number, height: number): number {
 /**
  * Blurs a video in one ffmpeg pass: Node writes a grey mask per frame (255 = blur) at mask resolution,
  * ffmpeg scales it to the picture, blends a Gaussian-blurred copy through it, encodes H.264 and keeps
- * the audio. Boxes are in the video's displayed pixels.
+ * the audio. Boxes are in the video's displayed pixels. The copy is at most the published size (a phone's 4K
+ * clip comes out at 1920 wide) and its bitrate is held so that it fits `maxBytes`, so the channel takes it.
  */
 export async function blurVideo(
   input: string,
@@ -302,21 +318,25 @@ export async function blurVideo(
     0,
     ...keyframes.flatMap((k) => planRegions(k).map((b) => Math.max(b[2] - b[0], b[3] - b[1]))),
   );
-  const [smallWidth, smallHeight] = blurCopySize(info.width, info.height, largest);
+  // Regions are in the picture's pixels; the copy may be smaller.
+  const [width, height] = publishedVideoSize(info.width, info.height);
+  const largestInCopy = (largest * width) / info.width;
+  const [smallWidth, smallHeight] = blurCopySize(width, height, largestInCopy);
   const sorted = [...keyframes].sort((a, b) => a.timeS - b.timeS);
   await encodeMaskBlend(
     {
       input,
       output,
       fps,
-      width: info.width,
-      height: info.height,
+      width,
+      height,
       smallWidth,
       smallHeight,
-      sigma: blurCopySigma(info.width, info.height, largest),
+      sigma: blurCopySigma(width, height, largestInCopy),
       maskWidth,
       maskHeight,
       audio: info.hasAudio,
+      maxKbps: budgetVideoKbps(info.durationS, info.hasAudio, options.maxBytes ?? PUBLISHED_VIDEO_MAX_BYTES),
     },
     frameCount,
     (i, mask) =>
@@ -325,7 +345,10 @@ export async function blurVideo(
   );
 }
 
-/** Blurs a photo; boxes are in the upright (orientation applied) picture's pixels. Writes JPEG, no metadata. */
+/**
+ * Blurs a photo; boxes are in the upright (orientation applied) picture's pixels. Writes JPEG, no metadata, at
+ * most the published size.
+ */
 export async function blurImage(input: string, output: string, plan: BlurPlan): Promise<void> {
   const upright = await readUprightImage(input);
   const { width, height } = upright;
@@ -353,7 +376,7 @@ export async function blurImage(input: string, output: string, plan: BlurPlan): 
           out[p * 3 + c] = Math.round(out[p * 3 + c]! + (blurred[q + c]! - out[p * 3 + c]!) * w);
       }
   }
-  await writePhotoJpeg({ data: out, width, height }, output);
+  await writePhotoJpeg({ data: out, width, height }, output, PUBLISHED_PHOTO_LONG_SIDE);
 }
 
 export interface VideoBlurScanOptions {

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   blurCopySigma,
   blurCopySize,
+  budgetVideoKbps,
+  PUBLISHED_VIDEO_MAX_BYTES,
+  publishedVideoSize,
   maskBlendEncodeArgs,
   maskBlendGraph,
   maskFrameBytes,
@@ -42,10 +45,31 @@ describe('size and blur of the blurred copy', () => {
   });
 });
 
+describe('size and bitrate of the published copy', () => {
+  it.each([
+    ['a 720p clip keeps its size', 1280, 720, [1280, 720]],
+    ['a 1080p clip keeps its size', 1920, 1080, [1920, 1080]],
+    ['a 4K clip comes out at 1080p', 3840, 2160, [1920, 1080]],
+    ['a portrait 4K clip at 1080 × 1920', 2160, 3840, [1080, 1920]],
+    ['odd scaled sides round to even ones', 2561, 1441, [1920, 1080]],
+  ])('%s', (_name, width, height, size) => expect(publishedVideoSize(width, height)).toEqual(size));
+
+  it.each([
+    // 0.9 × 50 MiB is 377,487 kbit; the sound takes 128 kbps, and the buffer's first second comes on top.
+    ['a 10 s clip with sound', 10, true, 34_200],
+    ['the same without sound', 10, false, 34_317],
+    ['a 100 s clip', 100, true, 3_610],
+    ['a very long clip still gets a picture worth the name', 5000, true, 300],
+    ['a clip of unknown length is not held', 0, true, undefined],
+  ])('%s', (_name, seconds, audio, kbps) =>
+    expect(budgetVideoKbps(seconds, audio, PUBLISHED_VIDEO_MAX_BYTES)).toBe(kbps),
+  );
+});
+
 describe('mask-blend encode', () => {
   it('blends a blurred small copy of the picture through the mask, both at the picture’s size', () => {
     expect(maskBlendGraph(ENCODE).split(';')).toEqual([
-      '[0:v]fps=30,setpts=PTS-STARTPTS,format=yuv420p,split[orig][toblur]',
+      '[0:v]fps=30,setpts=PTS-STARTPTS,scale=1280:720:flags=area,format=yuv420p,split[orig][toblur]',
       '[toblur]scale=80:46:flags=area,gblur=sigma=1.5,scale=1280:720:flags=bicubic[blurred]',
       '[1:v]setpts=PTS-STARTPTS,scale=1280:720:flags=bilinear[mask]',
       '[orig][blurred][mask]maskedmerge[out]',
@@ -102,6 +126,17 @@ describe('mask-blend encode', () => {
     for (const arg of present) expect(args).toContain(arg);
     for (const arg of absent) expect(args).not.toContain(arg);
     expect(args.at(-1)).toBe('/media/job/blurred.mp4');
+  });
+
+  it('holds the bitrate on request, with a buffer of one second', () => {
+    const args = maskBlendEncodeArgs({ ...ENCODE, maxKbps: 4000 });
+    expect(args.slice(args.indexOf('-maxrate'), args.indexOf('-maxrate') + 4)).toEqual([
+      '-maxrate',
+      '4000k',
+      '-bufsize',
+      '4000k',
+    ]);
+    expect(maskBlendEncodeArgs(ENCODE)).not.toContain('-maxrate');
   });
 
   it('a mask frame is one yuv420p picture: luma plus two quarter-size chroma planes', () => {

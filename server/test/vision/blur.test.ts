@@ -20,6 +20,8 @@ import { decodeFrames, decodeImage, probe } from '../../src/vision/decode.js';
 import { createDetector, type Detector } from '../../src/vision/detect.js';
 import type { Box, Frame } from '../../src/vision/types.js';
 import { clipOfPhoto, fixture, tempDir } from './media-helpers.js';
+import { runFfmpeg } from '../../src/media/ffmpeg.js';
+import { stat } from 'node:fs/promises';
 
 // The plate of licenseplate_motion.jpg (600 × 482), measured by eye.
 const PLATE: Box = [226, 222, 362, 300];
@@ -111,6 +113,23 @@ describe('blur', () => {
     expect(detail(after, whole)).toBeGreaterThan(0.9 * detail(before, whole));
   });
 
+  it('publishes a photo larger than 2560 px at 2560 on its longer side, the regions blurred where they were', async () => {
+    const input = tmp.file('large.jpg');
+    await sharp(fixture('bus_det.jpg')).resize({ width: 4000 }).jpeg({ quality: 95 }).toFile(input);
+    const full = await decodeImage(input);
+    const out = tmp.file('large-blurred.jpg');
+    const region: Box = [800, 600, 1200, 900];
+    await blurImage(input, out, { blur: [region], ovals: [], keep: [] });
+    const after = await decodeImage(out);
+    expect(after.width).toBe(2560);
+    expect(after.height).toBe(Math.round((full.height * 2560) / 4000));
+    const before = await decodeImage(input, { width: 2560 });
+    const inCopy = region.map((v) => (v * 2560) / 4000) as Box;
+    expect(detail(after, inCopy)).toBeLessThan(detail(before, inCopy) / 2);
+    const away: Box = [2200 * 0.64, 600 * 0.64, 3900 * 0.64, 1500 * 0.64];
+    expect(meanDiff(before, after, away)).toBeLessThan(4);
+  });
+
   it('blurs a face in a photo with soft edges: the oval’s outside keeps its detail', async () => {
     const input = fixture('bus_det.jpg');
     const out = tmp.file('oval.jpg');
@@ -194,6 +213,55 @@ describe('blur', () => {
     };
     for (const c of [0, 1, 2]) expect(Math.abs(mean(after, c) - mean(before, c))).toBeLessThan(12);
     expect(detail(after, [100, 100, 300, 300])).toBeLessThan(detail(before, [100, 100, 300, 300]) / 3);
+  });
+
+  it('publishes a clip larger than 1920 px at 1920 on its longer side, the regions blurred where they were', async () => {
+    const clip = tmp.file('qhd.mp4');
+    await clipOfPhoto(fixture('bus_det.jpg'), clip, { seconds: 1, fps: 10, width: 2560 });
+    const info = await probe(clip);
+    const out = tmp.file('qhd-blurred.mp4');
+    const region: Box = [400, 300, 1200, 900];
+    await blurVideo(clip, out, [{ timeS: 0, blur: [region], keep: [] }], { info, carryS: 2 });
+    const copy = await probe(out);
+    const scale = 1920 / info.width;
+    expect(copy).toMatchObject({ width: 1920, height: Math.round((info.height * scale) / 2) * 2, fps: 10 });
+    let before: Frame | undefined;
+    for await (const f of decodeFrames(clip, { width: 1920 })) {
+      before = f;
+      break;
+    }
+    const after = await firstFrame(out);
+    const inCopy = region.map((v) => v * scale) as Box;
+    expect(detail(after, inCopy)).toBeLessThan(detail(before!, inCopy) / 2);
+    const away: Box = [1300 * scale, 300 * scale, 2400 * scale, 900 * scale];
+    expect(meanDiff(before!, after, away)).toBeLessThan(4);
+  });
+
+  it('holds a clip’s bitrate so that its copy fits the size the channel takes', async () => {
+    // Noise does not compress: at its quality alone the copy would be several times the budget.
+    const clip = tmp.file('noise.mp4');
+    await runFfmpeg([
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'nullsrc=s=480x270:r=25:d=2,geq=lum=random(1)*255:cb=128:cr=128,format=yuv420p',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '18',
+      clip,
+    ]);
+    const info = await probe(clip);
+    const [free, held] = [tmp.file('noise-free.mp4'), tmp.file('noise-held.mp4')];
+    const maxBytes = 150_000;
+    await blurVideo(clip, free, [], { info });
+    await blurVideo(clip, held, [], { info, maxBytes });
+    expect((await stat(free)).size).toBeGreaterThan(3 * maxBytes);
+    expect((await stat(held)).size).toBeLessThanOrEqual(maxBytes);
+    expect(await probe(held)).toMatchObject({ width: 480, height: 270, codec: 'h264' });
   });
 
   it('refuses to blur a file that is not a video, with ffmpeg’s reason', async () => {
