@@ -34,11 +34,14 @@ const BUDGET_SHARE = 0.9;
 /** Below this the picture is no longer worth publishing: a clip that long is refused for its size instead. */
 const MIN_VIDEO_KBPS = 300;
 
-/** The published copy's size: the picture's own, or scaled down to the published longer side (even sides). */
+/**
+ * The published copy's size: the picture's own, or scaled down to the published longer side; its sides even,
+ * as H.264 in 4:2:0 needs them (an edited clip may be 853 × 481).
+ */
 export function publishedVideoSize(width: number, height: number): [number, number] {
   const scale = Math.min(1, PUBLISHED_LONG_SIDE / Math.max(width, height));
-  if (scale === 1) return [width, height];
-  return [Math.max(2, Math.round((width * scale) / 2) * 2), Math.max(2, Math.round((height * scale) / 2) * 2)];
+  const even = (side: number) => Math.max(2, Math.floor((side * scale) / 2 + 1e-6) * 2);
+  return [even(width), even(height)];
 }
 
 /** Seconds of the peak bitrate the rate control's buffer holds; a clip may start with that much on top. */

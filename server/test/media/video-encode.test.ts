@@ -52,6 +52,7 @@ describe('size and bitrate of the published copy', () => {
     ['a 4K clip comes out at 1080p', 3840, 2160, [1920, 1080]],
     ['a portrait 4K clip at 1080 × 1920', 2160, 3840, [1080, 1920]],
     ['odd scaled sides round to even ones', 2561, 1441, [1920, 1080]],
+    ['an odd-sized clip loses its last column and row', 853, 481, [852, 480]],
   ])('%s', (_name, width, height, size) => expect(publishedVideoSize(width, height)).toEqual(size));
 
   it.each([

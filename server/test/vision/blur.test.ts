@@ -237,6 +237,27 @@ describe('blur', () => {
     expect(meanDiff(before!, after, away)).toBeLessThan(4);
   });
 
+  it('blurs a clip of odd width and height, which H.264 cannot take as it is', async () => {
+    const clip = tmp.file('odd.mp4');
+    await runFfmpeg([
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=s=321x241:r=10:d=1',
+      '-pix_fmt',
+      'yuv444p',
+      '-c:v',
+      'libx264',
+      clip,
+    ]);
+    const info = await probe(clip);
+    expect([info.width, info.height]).toEqual([321, 241]);
+    const out = tmp.file('odd-blurred.mp4');
+    await blurVideo(clip, out, [{ timeS: 0, blur: [[20, 20, 120, 120]], keep: [] }], { info, carryS: 2 });
+    expect(await probe(out)).toMatchObject({ width: 320, height: 240, codec: 'h264', fps: 10 });
+  });
+
   it('holds a clip’s bitrate so that its copy fits the size the channel takes', async () => {
     // Noise does not compress: at its quality alone the copy would be several times the budget.
     const clip = tmp.file('noise.mp4');
