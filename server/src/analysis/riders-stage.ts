@@ -72,8 +72,8 @@ export interface Rider {
  * pedestrian behind a scooter is left out and a pillion hidden behind the rider is still one more person. A
  * person box no pose stands for is judged by its shape alone, as a rider the detector is fairly sure of, or an
  * unsure one that a second detector's person (`second`) backs. A person who fits another two-wheeler better
- * rides that one; the vehicle's own box is not another one. Beside two riders, a face (`faces`) on the head of
- * nobody seen is one more (`faceRiders`).
+ * rides that one; the vehicle's own box is not another one. Beside one or two riders, faces (`faces`) on the head
+ * of nobody seen are more riders when they make three (`faceRiders`).
  */
 export function ridersOf(
   vehicle: Box,
@@ -133,17 +133,18 @@ export function ridersOf(
       ...people.filter((p) => !riders.some((r) => r.pose === p)).map(poseHeadRegion),
       ...persons.filter((p) => !onIt.has(p.bbox)).map((p) => headRegion(p.bbox)),
     ].filter((h): h is Box => h !== null);
-    riders.push(...faceRiders(vehicle, faces, riders, bystanders));
+    const more = faceRiders(vehicle, faces, riders, bystanders);
+    if (isTripling(riders.length + more.length)) riders.push(...more);
   }
   return riders.sort((a, b) => a.bbox[0] - b.bbox[0]);
 }
 
 /**
- * Whether a face could add a rider that matters: beside two riders found one more makes a triple ride, and
- * there a child in front or a rider squeezed in the middle shows a face more often than a pose. Faces are not
- * looked for elsewhere: beside one rider, the rider's own chin or hand seen as a second face weighs as much.
+ * Whether faces could make a triple ride of the riders found: beside two, one face more; beside one, two more (a
+ * pillion behind and a child in front often show a face and no pose). Faces add riders only when they make three:
+ * a single extra face beside one rider is as often the rider's own chin or hand, and beside three, counts of four.
  */
-export const facesCouldAdd = (riders: readonly Rider[]): boolean => riders.length === 2;
+export const facesCouldAdd = (riders: readonly Rider[]): boolean => riders.length === 1 || riders.length === 2;
 
 /** A face this sure, and no less, is a head. */
 export const FACE_RIDER_SCORE = 0.6;
@@ -155,8 +156,9 @@ export const FACE_RIDER_SCORE = 0.6;
  * a child's head smaller; a face far smaller is someone farther down the road), between the top of the riders'
  * heads and the vehicle's top (lower, it is a mirror or lamp of the vehicle, or someone in front of it), over
  * the middle of the vehicle (its outer sixth each side and beyond hold passers-by beside it), and on none of the
- * `bystanders`' heads (of poses and person boxes seen and judged not to ride it). On the labelled road photos,
- * beside two riders, this finds a child sat between them and no passer-by; looser, passers-by come first.
+ * `bystanders`' heads (of poses and person boxes seen and judged not to ride it). On the labelled road photos
+ * this finds a child sat between two riders and two pillions behind one, and no passer-by; looser, passers-by
+ * come first.
  */
 export function faceRiders(
   vehicle: Box,
@@ -290,11 +292,12 @@ export async function lookAtRiders(engine: RiderEngine, samples: readonly Sample
         ];
       }
       let riders = ridersOf(s.box, found, people, second);
-      // faces only where one more rider makes a triple ride; the whole crop and squares of its short side find
-      // a child's face, the finer windows cost four times as much and found no more riders
+      // faces only where they could make a triple ride, on the region the detector and the pose model saw: the
+      // whole crop and squares of its short side find a pillion's face the seats alone miss; the finer windows
+      // cost four times as much and found a bystander's face
       if (detector.detectFaces && facesCouldAdd(riders)) {
-        const [onSeats] = await detector.detectFaces([seats.asFrame()], { fine: false, minScore: FACE_RIDER_SCORE });
-        const faces = (onSeats ?? []).map((f) => ({ ...f, bbox: seats.toVideo(f.bbox) }));
+        const [onArea] = await detector.detectFaces([area.asFrame()], { fine: false, minScore: FACE_RIDER_SCORE });
+        const faces = (onArea ?? []).map((f) => ({ ...f, bbox: area.toVideo(f.bbox) }));
         riders = ridersOf(s.box, found, people, second, faces);
       }
       const crops = riders.map((r) => riderHeadCrop(s.frame, r.head));

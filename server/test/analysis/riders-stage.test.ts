@@ -529,10 +529,28 @@ describe('ridersOf with poses', () => {
     const BEHIND = face(180, 161, 12);
     // The same person as an unsure box the second detector does not back.
     const BEHIND_BOX: Box = [170, 150, 192, 300];
+    // A pillion sat behind the rider, to their right, whose body the rider hides: only the face shows.
+    const PILLION_FACE = face(178, 125, 14);
 
     it.each<[string, Detection[], Pose[], FaceDetection[], number]>([
       ['a child’s face between rider and pillion counts', [], [rider, pillion], [CHILD], 3],
       ['beside one rider, a face adds nobody', [], [rider], [CHILD], 1],
+      ['beside one rider, a child’s and a pillion’s face make three', [], [rider], [CHILD, PILLION_FACE], 3],
+      [
+        'beside one rider, a child’s face and the rider’s own make no triple ride',
+        [],
+        [rider],
+        [CHILD, face(150, 135, 16)],
+        1,
+      ],
+      [
+        'beside one rider, a child’s face and a pedestrian’s behind the seat make no triple ride',
+        [],
+        [rider, standing],
+        [CHILD, BEHIND],
+        1,
+      ],
+      ['beside three riders, a face adds nobody', [], [rider, pillion, child], [PILLION_FACE, face(115, 175, 14)], 3],
       ['the rider’s own face is not a second rider', [], [rider, pillion], [face(150, 135, 16)], 2],
       ['a small face within a rider’s head region is theirs too', [], [rider, pillion], [face(150, 120, 11)], 2],
       [
@@ -599,17 +617,16 @@ describe('ridersOf with poses', () => {
       expect([findings.riderCount, findings.tripling, findings.riders.length]).toEqual([3, true, 3]);
     });
 
-    it('lookAtRiders looks for faces on the seats only beside two riders, and judges the face rider’s head', async () => {
+    it('lookAtRiders looks for faces on the rider search region beside one or two riders, and judges the face riders’ heads', async () => {
       const frame = gradientFrame(160, 180, 320, 360);
       const area = riderSearchRegion(BIKE);
-      const seats = seatRegion(BIKE);
       const shift = (b: Box, c: Box): Box => [b[0] - c[0], b[1] - c[1], b[2] - c[0], b[3] - c[1]];
       const inPose = (p: Pose): Pose => ({
         ...p,
         bbox: shift(p.bbox, area),
         keypoints: p.keypoints.map((k) => ({ ...k, x: k.x - area[0], y: k.y - area[1] })),
       });
-      const look = async (poses: Pose[]) => {
+      const look = async (poses: Pose[], faces: FaceDetection[]) => {
         const asked: number[] = [];
         const judged: number[] = [];
         const engine: RiderEngine = {
@@ -617,7 +634,7 @@ describe('ridersOf with poses', () => {
             detect: () => Promise.resolve([[]]),
             detectFaces: (frames) => {
               asked.push(...frames.map((f) => f.width));
-              return Promise.resolve([[{ ...CHILD, bbox: shift(CHILD.bbox, seats) }]]);
+              return Promise.resolve([faces.map((f) => ({ ...f, bbox: shift(f.bbox, area) }))]);
             },
           }),
           detectPoses: () => Promise.resolve([poses.map(inPose), []]),
@@ -629,15 +646,25 @@ describe('ridersOf with poses', () => {
         const [view] = await lookAtRiders(engine, [{ index: 0, frame, box: BIKE }]);
         return { view: view!, asked, judged };
       };
-      const two = await look([rider, pillion]);
-      // the seats, cut from the decoded frame at half size
-      expect(two.asked).toEqual([(seats[2] - seats[0]) / 2]);
+      // the rider search region, cut from the decoded frame at half size
+      const searched = [(area[2] - area[0]) / 2];
+      const two = await look([rider, pillion], [CHILD]);
+      expect(two.asked).toEqual(searched);
       expect(two.view.riders.map((r) => r.head)).toContainEqual(faceHeadRegion(CHILD.bbox));
       expect(two.view.riders).toHaveLength(3);
       expect(two.judged).toEqual([3]);
-      const one = await look([rider]);
-      expect(one.asked).toEqual([]);
-      expect(one.view.riders).toHaveLength(1);
+      const one = await look([rider], [CHILD, PILLION_FACE]);
+      expect(one.asked).toEqual(searched);
+      expect(one.view.riders.map((r) => r.head)).toEqual(
+        expect.arrayContaining([faceHeadRegion(CHILD.bbox), faceHeadRegion(PILLION_FACE.bbox)]),
+      );
+      expect(one.judged).toEqual([3]);
+      const alone = await look([rider], [CHILD]);
+      expect(alone.asked).toEqual(searched);
+      expect(alone.view.riders).toHaveLength(1);
+      const three = await look([rider, pillion, child], [PILLION_FACE]);
+      expect(three.asked).toEqual([]);
+      expect(three.view.riders).toHaveLength(3);
     });
   });
 });
