@@ -8,37 +8,8 @@ import { readUprightImage } from '../src/media/images.js';
 import { plateOcr } from '../src/vision/ocr.js';
 import { readPlate } from '../src/vision/plate.js';
 import { plateResultText, votePlates } from '../src/vision/plate-vote.js';
+import { parseCsv } from './csv.js';
 import { folderArgument } from './folder-argument.js';
-
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let field = '';
-  let row: string[] = [];
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i++;
-      row.push(field);
-      if (row.some((f) => f.trim() !== '')) rows.push(row);
-      row = [];
-      field = '';
-    } else field += c;
-  }
-  row.push(field);
-  if (row.some((f) => f.trim() !== '')) rows.push(row);
-  return rows;
-}
 
 async function main() {
   const folder = folderArgument(process.argv[2], 'npm run eval:plates -w server -- <folder containing plates.csv>');

@@ -19,25 +19,16 @@ import { decodeFrames, decodeImage, probe } from '../src/vision/decode.js';
 import type { HelmetResult } from '../src/vision/helmet.js';
 import { combineHelmet, cuesModelFromFile, headCues, logitOf, type HelmetCuesModel } from './helmet-cues.js';
 import type { Box, Frame } from '../src/vision/types.js';
+import { csvRecords } from './csv.js';
 import { folderArgument } from './folder-argument.js';
 
 const USAGE =
   'npm run eval:riders -w server -- <folder containing riders.csv> [--csv <riders csv>] [--heads <csv>] [--cues <model json>]';
 
-/** Plain CSV: no quoted commas in these files; a '#' line is a comment. */
-function readCsv(text: string): Record<string, string>[] {
-  const lines = text.split(/\r?\n/).filter((l) => l.trim() && !l.startsWith('#'));
-  const header = (lines.shift() ?? '').split(',').map((h) => h.trim().toLowerCase());
-  return lines.map((l) => {
-    const cells = l.split(',');
-    return Object.fromEntries(header.map((h, i) => [h, (cells[i] ?? '').trim()]));
-  });
-}
-
 async function readTable(path: string, columns: string[]): Promise<Record<string, string>[]> {
   let rows: Record<string, string>[];
   try {
-    rows = readCsv(await readFile(path, 'utf8'));
+    rows = csvRecords(await readFile(path, 'utf8'));
   } catch (err) {
     console.error(`cannot read ${path}: ${(err as Error).message}`);
     process.exit(2);
