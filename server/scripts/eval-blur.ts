@@ -242,14 +242,21 @@ async function main() {
   const tmp = await mkdtemp(path.join(tmpdir(), 'lanesight-eval-blur-'));
   const total: Tally = { faces: 0, left: 0, area: 0, frames: 0 };
   let areaSum = 0;
+  let failed = 0;
   try {
     for (const name of files) {
       const file = path.join(folder, name);
       const clip = CLIP.test(name);
       const out = path.join(tmp, clip ? `${name}.mp4` : `${name}.jpg`);
-      const t: Tally & { blurMs?: number; frameCount?: number; notes?: string[] } = clip
-        ? await evalClip(engine, findFaces, file, out, why)
-        : await evalPhoto(engine, findFaces, file, out);
+      let t: Tally & { blurMs?: number; frameCount?: number; notes?: string[] };
+      try {
+        t = clip ? await evalClip(engine, findFaces, file, out, why) : await evalPhoto(engine, findFaces, file, out);
+      } catch (err) {
+        // One unreadable file is reported and left out; the rest are still measured.
+        console.log(`${name}: error: ${(err as Error).message}`);
+        failed++;
+        continue;
+      }
       const area = t.frames ? (100 * t.area) / t.frames : 0;
       const cost =
         t.blurMs !== undefined && t.frameCount
@@ -268,6 +275,10 @@ async function main() {
   }
   const mean = total.frames ? areaSum / total.frames : 0;
   console.log(`blur: faces left ${total.left} of ${total.faces}, frame area blurred ${mean.toFixed(1)} %`);
+  if (failed) {
+    console.log(`${failed} of ${files.length} files could not be measured (their errors are above)`);
+    process.exitCode = 1;
+  }
 }
 
 await main();
