@@ -151,14 +151,14 @@ export const FACE_RIDER_SCORE = 0.6;
 
 /**
  * The riders the faces add to `riders`: a face is a rider's when it is sure (`FACE_RIDER_SCORE`), on none of
- * their heads (its centre outside every head region, its own head region overlapping none by a quarter), of a
- * rider's size (its head half to 1.3 times the largest rider's: riders are as far from the camera as each other,
- * a child's head smaller; a face far smaller is someone farther down the road), between the top of the riders'
- * heads and the vehicle's top (lower, it is a mirror or lamp of the vehicle, or someone in front of it), over
- * the middle of the vehicle (its outer sixth each side and beyond hold passers-by beside it), and on none of the
- * `bystanders`' heads (of poses and person boxes seen and judged not to ride it). On the labelled road photos
- * this finds a child sat between two riders and two pillions behind one, and no passer-by; looser, passers-by
- * come first.
+ * their heads (its centre outside every head region, its own head region overlapping none by a quarter, or else
+ * beside the face of that head's rider: `besideFace`), of a rider's size (its head half to 1.3 times the largest
+ * rider's: riders are as far from the camera as each other, a child's head smaller; a face far smaller is someone
+ * farther down the road), between the top of the riders' heads and the vehicle's top (lower, it is a mirror or
+ * lamp of the vehicle, or someone in front of it), over the middle of the vehicle (its outer sixth each side and
+ * beyond hold passers-by beside it), and on none of the `bystanders`' heads (of poses and person boxes seen and
+ * judged not to ride it). On the labelled road photos this finds a child sat between two riders and pillions
+ * behind one, and no passer-by; looser, passers-by come first.
  */
 export function faceRiders(
   vehicle: Box,
@@ -171,9 +171,10 @@ export function faceRiders(
   const largest = Math.max(...riders.map((r) => r.head[2] - r.head[0]));
   const top = Math.min(...riders.map((r) => r.head[1]));
   const heads = riders.map((r) => r.head);
+  const sure = faces.filter((f) => f.score >= FACE_RIDER_SCORE).sort((a, b) => b.score - a.score);
+  const own = heads.map((h) => ownFace(h, sure));
   const added: Rider[] = [];
-  for (const face of [...faces].sort((a, b) => b.score - a.score)) {
-    if (face.score < FACE_RIDER_SCORE) continue;
+  for (const face of sure) {
     const x = (face.bbox[0] + face.bbox[2]) / 2;
     const y = (face.bbox[1] + face.bbox[3]) / 2;
     const head = faceHeadRegion(face.bbox);
@@ -181,13 +182,39 @@ export function faceRiders(
     if (side < 0.5 * largest || side > 1.3 * largest) continue;
     if (y < top || y > vehicle[1] || Math.abs(x - (vehicle[0] + vehicle[2]) / 2) > 0.35 * vw) continue;
     const on = (h: Box) => centreInBox(face.bbox, h);
-    if (heads.some((h) => on(h) || iou(h, head) >= 0.25) || bystanders.some(on)) continue;
+    const theirs = (h: Box, i: number) => (on(h) || iou(h, head) >= 0.25) && !besideFace(face, own[i]);
+    if (heads.some(theirs) || bystanders.some(on)) continue;
     heads.push(head);
     // the body is hidden: it reaches from the head down to the seat
     added.push({ bbox: [head[0], head[1], head[2], Math.max(head[3], vehicle[1])], head, posed: false });
   }
   return added;
 }
+
+/** A rider's own face among `faces`: the one nearest the middle of their head region, of those centred in it. */
+function ownFace(head: Box, faces: readonly FaceDetection[]): FaceDetection | undefined {
+  const x = (head[0] + head[2]) / 2;
+  const y = (head[1] + head[3]) / 2;
+  const apart = (f: FaceDetection) => Math.hypot((f.bbox[0] + f.bbox[2]) / 2 - x, (f.bbox[1] + f.bbox[3]) / 2 - y);
+  return faces.filter((f) => centreInBox(f.bbox, head)).sort((a, b) => apart(a) - apart(b))[0];
+}
+
+/**
+ * Whether `face` is another person's beside the `own` face of a rider, though it lies on that rider's head region:
+ * one head shows one face, so a second face of its size (0.7 to 1.4 times as wide), at its height (their middles
+ * within half a face of each other) and apart from it (overlapping under the 0.3 the face finder keeps two faces
+ * apart by) is a pillion's, seen beside the rider's head. A chin or hand lies below it or is of another size.
+ */
+function besideFace(face: FaceDetection, own: FaceDetection | undefined): boolean {
+  if (!own || own === face) return false;
+  const side = own.bbox[2] - own.bbox[0];
+  const ratio = (face.bbox[2] - face.bbox[0]) / side;
+  const dy = Math.abs(face.bbox[1] + face.bbox[3] - own.bbox[1] - own.bbox[3]) / 2;
+  return ratio >= 0.7 && ratio <= 1.4 && dy <= 0.5 * side && iou(face.bbox, own.bbox) < FACE_APART_IOU;
+}
+
+/** Two faces overlapping less than this are two: the face finder's own limit (`nms` in `faces-model.ts`). */
+const FACE_APART_IOU = 0.3;
 
 /**
  * The square head region of a face box, cut as a pose's is (`poseHeadRegion`): on road riders' faces, the

@@ -531,6 +531,9 @@ describe('ridersOf with poses', () => {
     const BEHIND_BOX: Box = [170, 150, 192, 300];
     // A pillion sat behind the rider, to their right, whose body the rider hides: only the face shows.
     const PILLION_FACE = face(178, 125, 14);
+    // The rider's own face, and a pillion's just beside it behind the rider, where the rider's head region holds it.
+    const RIDER_FACE = face(150, 135, 16);
+    const BESIDE = face(137, 135, 15);
 
     it.each<[string, Detection[], Pose[], FaceDetection[], number]>([
       ['a child’s face between rider and pillion counts', [], [rider, pillion], [CHILD], 3],
@@ -551,6 +554,35 @@ describe('ridersOf with poses', () => {
         1,
       ],
       ['beside three riders, a face adds nobody', [], [rider, pillion, child], [PILLION_FACE, face(115, 175, 14)], 3],
+      [
+        'a pillion’s face beside the rider’s own, at its height, though on the rider’s head region',
+        [],
+        [rider, pillion],
+        [BESIDE, RIDER_FACE],
+        3,
+      ],
+      ['the same face with the rider’s own unseen: theirs', [], [rider, pillion], [BESIDE], 2],
+      [
+        'a second face on the rider’s head region, lower than their own: a chin or hand',
+        [],
+        [rider, pillion],
+        [face(138, 146, 14), RIDER_FACE],
+        2,
+      ],
+      [
+        'a second face on the rider’s head region, far smaller than their own',
+        [],
+        [rider, pillion],
+        [face(139, 135, 11), RIDER_FACE],
+        2,
+      ],
+      [
+        'the rider’s face found twice, a little aside, overlapping as the face finder keeps one',
+        [],
+        [rider, pillion],
+        [face(145, 135, 16), RIDER_FACE],
+        2,
+      ],
       ['the rider’s own face is not a second rider', [], [rider, pillion], [face(150, 135, 16)], 2],
       ['a small face within a rider’s head region is theirs too', [], [rider, pillion], [face(150, 120, 11)], 2],
       [
