@@ -138,7 +138,7 @@ async function evalPhoto(
     keepRiderHeads: false,
   });
   await blurImage(file, out, plan);
-  // The published copy of a large photo is smaller: both are looked at in its size.
+  // The published copy of a very large photo is smaller: both are looked at in its size.
   const after = await decodeImage(out);
   const before = await decodeImage(file, { width: after.width });
   const tally: Tally = { faces: 0, left: 0, area: 0, frames: 1 };

@@ -111,10 +111,10 @@ export async function blurredPatch(image: RgbImage, patch: Patch, sigma: number)
 }
 
 /**
- * A published photo's longer side at most: what the channel shows of a photo, and within what it takes (its
- * sides together at most 10,000 px, 10 MB), where a 50-megapixel phone photo is not.
+ * A published photo's longer side at most: a phone's usual 12-megapixel photo (4032 px) stays as it is, while a
+ * 48- or 200-megapixel one is brought within what the channel takes (sides adding up to 10,000 px, 10 MB).
  */
-export const PUBLISHED_PHOTO_LONG_SIDE = 2560;
+export const PUBLISHED_PHOTO_LONG_SIDE = 4096;
 
 /** Writes a photo as JPEG, scaled down (never up) to `maxSide` on its longer side. */
 export async function writePhotoJpeg(image: RgbImage, output: string, maxSide = Infinity): Promise<void> {

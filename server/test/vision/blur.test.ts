@@ -113,20 +113,20 @@ describe('blur', () => {
     expect(detail(after, whole)).toBeGreaterThan(0.9 * detail(before, whole));
   });
 
-  it('publishes a photo larger than 2560 px at 2560 on its longer side, the regions blurred where they were', async () => {
+  it('publishes a photo larger than 4096 px at 4096 on its longer side, the regions blurred where they were', async () => {
     const input = tmp.file('large.jpg');
-    await sharp(fixture('bus_det.jpg')).resize({ width: 4000 }).jpeg({ quality: 95 }).toFile(input);
+    await sharp(fixture('bus_det.jpg')).resize({ width: 4400 }).jpeg({ quality: 95 }).toFile(input);
     const full = await decodeImage(input);
     const out = tmp.file('large-blurred.jpg');
-    const region: Box = [800, 600, 1200, 900];
+    const region: Box = [1200, 900, 1800, 1350];
     await blurImage(input, out, { blur: [region], ovals: [], keep: [] });
     const after = await decodeImage(out);
-    expect(after.width).toBe(2560);
-    expect(after.height).toBe(Math.round((full.height * 2560) / 4000));
-    const before = await decodeImage(input, { width: 2560 });
-    const inCopy = region.map((v) => (v * 2560) / 4000) as Box;
+    const scale = 4096 / 4400;
+    expect([after.width, after.height]).toEqual([4096, Math.round(full.height * scale)]);
+    const before = await decodeImage(input, { width: 4096 });
+    const inCopy = region.map((v) => v * scale) as Box;
     expect(detail(after, inCopy)).toBeLessThan(detail(before, inCopy) / 2);
-    const away: Box = [2200 * 0.64, 600 * 0.64, 3900 * 0.64, 1500 * 0.64];
+    const away = ([3000, 900, 4300, 1350] as Box).map((v) => v * scale) as Box;
     expect(meanDiff(before, after, away)).toBeLessThan(4);
   });
 
