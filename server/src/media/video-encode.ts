@@ -23,7 +23,7 @@ export interface MaskBlendEncode {
   maxKbps?: number;
 }
 
-/** The published copy's longer side: what the channel shows, and a tenth of a phone's 4K picture to encode. */
+/** The published copy's longer side: what the channel shows, and a quarter of a phone's 4K picture to encode. */
 export const PUBLISHED_LONG_SIDE = 1920;
 /** The largest video a bot may post to a Telegram channel. */
 export const PUBLISHED_VIDEO_MAX_BYTES = 50 * 1024 * 1024;
