@@ -101,8 +101,7 @@ interface Looked {
   found?: Detection[];
   poses?: Pose[][];
   persons?: Detection[][];
-  /** Faces on the rider search region (a cache from when faces were looked for on the seats holds `faces`). */
-  areaFaces?: FaceDetection[][];
+  faces?: FaceDetection[][];
 }
 
 interface CacheEntry {
@@ -139,7 +138,7 @@ function recordingEngine(
         return [look.found];
       },
       detectFaces: async (frames, options) =>
-        (look.areaFaces ??= await timed(spent, 'faces', () => real().detector().detectFaces(frames, options))),
+        (look.faces ??= await timed(spent, 'faces', () => real().detector().detectFaces(frames, options))),
     }),
     detectPoses: async (frames, options) =>
       (look.poses ??= await timed(spent, 'poses', () => real().detectPoses(frames, options))),

@@ -319,12 +319,14 @@ export async function lookAtRiders(engine: RiderEngine, samples: readonly Sample
         ];
       }
       let riders = ridersOf(s.box, found, people, second);
-      // faces only where they could make a triple ride, on the region the detector and the pose model saw: the
-      // whole crop and squares of its short side find a pillion's face the seats alone miss; the finer windows
-      // cost four times as much and found a bystander's face
+      // faces only where they could make a triple ride, over the whole crop and squares of its short side (the
+      // finer windows cost four times as much and found a bystander's face). Beside two riders one face decides:
+      // the seats, where a child or a middle rider sits. Beside one, two faces must both pass: the whole region,
+      // whose windows find pillions' faces the seats miss (beside two riders they found a bystander's too)
       if (detector.detectFaces && facesCouldAdd(riders)) {
-        const [onArea] = await detector.detectFaces([area.asFrame()], { fine: false, minScore: FACE_RIDER_SCORE });
-        const faces = (onArea ?? []).map((f) => ({ ...f, bbox: area.toVideo(f.bbox) }));
+        const where = riders.length === 2 ? seats : area;
+        const [onIt] = await detector.detectFaces([where.asFrame()], { fine: false, minScore: FACE_RIDER_SCORE });
+        const faces = (onIt ?? []).map((f) => ({ ...f, bbox: where.toVideo(f.bbox) }));
         riders = ridersOf(s.box, found, people, second, faces);
       }
       const crops = riders.map((r) => riderHeadCrop(s.frame, r.head));

@@ -649,9 +649,12 @@ describe('ridersOf with poses', () => {
       expect([findings.riderCount, findings.tripling, findings.riders.length]).toEqual([3, true, 3]);
     });
 
-    it('lookAtRiders looks for faces on the rider search region beside one or two riders, and judges the face riders’ heads', async () => {
+    it('lookAtRiders looks for faces on the seats beside two riders, on the whole search region beside one, and judges the face riders’ heads', async () => {
       const frame = gradientFrame(160, 180, 320, 360);
       const area = riderSearchRegion(BIKE);
+      const seats = seatRegion(BIKE);
+      // each region cut from the decoded frame at half size
+      const half = (c: Box) => (c[2] - c[0]) / 2;
       const shift = (b: Box, c: Box): Box => [b[0] - c[0], b[1] - c[1], b[2] - c[0], b[3] - c[1]];
       const inPose = (p: Pose): Pose => ({
         ...p,
@@ -666,7 +669,8 @@ describe('ridersOf with poses', () => {
             detect: () => Promise.resolve([[]]),
             detectFaces: (frames) => {
               asked.push(...frames.map((f) => f.width));
-              return Promise.resolve([faces.map((f) => ({ ...f, bbox: shift(f.bbox, area) }))]);
+              const crop = frames[0]!.width === half(seats) ? seats : area;
+              return Promise.resolve([faces.map((f) => ({ ...f, bbox: shift(f.bbox, crop) }))]);
             },
           }),
           detectPoses: () => Promise.resolve([poses.map(inPose), []]),
@@ -678,21 +682,19 @@ describe('ridersOf with poses', () => {
         const [view] = await lookAtRiders(engine, [{ index: 0, frame, box: BIKE }]);
         return { view: view!, asked, judged };
       };
-      // the rider search region, cut from the decoded frame at half size
-      const searched = [(area[2] - area[0]) / 2];
       const two = await look([rider, pillion], [CHILD]);
-      expect(two.asked).toEqual(searched);
+      expect(two.asked).toEqual([half(seats)]);
       expect(two.view.riders.map((r) => r.head)).toContainEqual(faceHeadRegion(CHILD.bbox));
       expect(two.view.riders).toHaveLength(3);
       expect(two.judged).toEqual([3]);
       const one = await look([rider], [CHILD, PILLION_FACE]);
-      expect(one.asked).toEqual(searched);
+      expect(one.asked).toEqual([half(area)]);
       expect(one.view.riders.map((r) => r.head)).toEqual(
         expect.arrayContaining([faceHeadRegion(CHILD.bbox), faceHeadRegion(PILLION_FACE.bbox)]),
       );
       expect(one.judged).toEqual([3]);
       const alone = await look([rider], [CHILD]);
-      expect(alone.asked).toEqual(searched);
+      expect(alone.asked).toEqual([half(area)]);
       expect(alone.view.riders).toHaveLength(1);
       const three = await look([rider, pillion, child], [PILLION_FACE]);
       expect(three.asked).toEqual([]);
