@@ -101,11 +101,29 @@ export function patchAround(
   return { left, top, width: Math.min(width, box[2] + pad) - left, height: Math.min(height, box[3] + pad) - top };
 }
 
-/** A blurred copy of one patch of an image, packed RGB of the patch's size. */
+/** Blurs up to this sigma are run on the patch itself; stronger ones on a copy shrunk to bring them down to it. */
+const DIRECT_SIGMA = 8;
+
+/**
+ * A blurred copy of one patch of an image, packed RGB of the patch's size. A strong blur is run on a shrunk copy,
+ * then scaled back: it looks the same, as the blur leaves nothing the shrinking takes, and a sigma in the hundreds
+ * (a face near the camera in a 12-megapixel photo) took minutes on the patch itself.
+ */
 export async function blurredPatch(image: RgbImage, patch: Patch, sigma: number): Promise<Buffer> {
-  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
+  const whole = () => sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } });
+  const shrink = Math.floor(sigma / DIRECT_SIGMA);
+  if (shrink < 2) return whole().extract(patch).blur(sigma).raw().toBuffer();
+  const width = Math.max(1, Math.round(patch.width / shrink));
+  const height = Math.max(1, Math.round(patch.height / shrink));
+  // sharp blurs after it resizes, so the blur is the shrunk copy's.
+  const small = await whole()
     .extract(patch)
-    .blur(sigma)
+    .resize(width, height, { fit: 'fill' })
+    .blur(Math.max(0.3, sigma / shrink))
+    .raw()
+    .toBuffer();
+  return sharp(small, { raw: { width, height, channels: 3 } })
+    .resize(patch.width, patch.height, { fit: 'fill', kernel: 'cubic' })
     .raw()
     .toBuffer();
 }

@@ -2,7 +2,14 @@ import { readFile, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaDecodeError } from '../../src/media/ffmpeg.js';
-import { patchAround, readUprightImage, softenedJpeg, stretchedRaw, type RgbImage } from '../../src/media/images.js';
+import {
+  blurredPatch,
+  patchAround,
+  readUprightImage,
+  softenedJpeg,
+  stretchedRaw,
+  type RgbImage,
+} from '../../src/media/images.js';
 import { fixture, tempDir } from '../vision/media-helpers.js';
 
 const HEIC = fixture('road_480x270.heic');
@@ -116,6 +123,45 @@ describe('blur patch', () => {
     ['a box as large as the image is the image', [0, 0, 200, 100], 50, { left: 0, top: 0, width: 200, height: 100 }],
   ] as const)('%s', (_name, box, sigma, want) => {
     expect(patchAround(box, sigma, 200, 100)).toEqual(want);
+  });
+
+  it.each([
+    ['a light blur, on the patch itself', 5],
+    ['a strong blur, on a shrunk copy', 40],
+    ['a very strong one', 90],
+  ])('%s looks as the blur of the patch itself does', async (_name, sigma) => {
+    const { data, info } = await sharp(fixture('bus_det.jpg'))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const image: RgbImage = { data, width: info.width, height: info.height };
+    const patch = patchAround([200, 150, 500, 400], sigma, image.width, image.height);
+    const got = await blurredPatch(image, patch, sigma);
+    const want = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+      .extract(patch)
+      .blur(sigma)
+      .raw()
+      .toBuffer();
+    expect(got.length).toBe(patch.width * patch.height * 3);
+    // The middle half is what a region's blur uses (the patch reaches two sigmas past it): the same there.
+    let diff = 0;
+    let n = 0;
+    for (let y = Math.floor(patch.height / 4); y < patch.height * 0.75; y++)
+      for (let x = Math.floor(patch.width / 4); x < patch.width * 0.75; x++)
+        for (let c = 0; c < 3; c++, n++)
+          diff += Math.abs(got[(y * patch.width + x) * 3 + c]! - want[(y * patch.width + x) * 3 + c]!);
+    expect(diff / n).toBeLessThan(2);
+    // and it is a blur: neighbouring pixels differ far less than in the photo
+    const detail = (b: Buffer) => {
+      let sum = 0;
+      for (let i = 3; i < b.length; i++) sum += Math.abs(b[i]! - b[i - 3]!);
+      return sum / b.length;
+    };
+    const original = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+      .extract(patch)
+      .raw()
+      .toBuffer();
+    expect(detail(got)).toBeLessThan(detail(original) / 4);
   });
 });
 
