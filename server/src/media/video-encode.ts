@@ -120,6 +120,12 @@ export function maskBlendEncodeArgs(e: MaskBlendEncode): string[] {
     '-map',
     '[out]',
     ...(e.audio ? ['-map', '0:a?'] : ['-an']),
+    // A phone's clip carries where it was taken (and the mp4 muxer would copy it into the copy); the public copy
+    // holds no place, time or device but what the post says
+    '-map_metadata',
+    '-1',
+    '-map_chapters',
+    '-1',
     '-c:v',
     'libx264',
     '-preset',

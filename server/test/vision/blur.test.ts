@@ -20,7 +20,7 @@ import { decodeFrames, decodeImage, probe } from '../../src/vision/decode.js';
 import { createDetector, type Detector } from '../../src/vision/detect.js';
 import type { Box, Frame } from '../../src/vision/types.js';
 import { clipOfPhoto, fixture, tempDir } from './media-helpers.js';
-import { runFfmpeg } from '../../src/media/ffmpeg.js';
+import { runFfmpeg, runFfprobe } from '../../src/media/ffmpeg.js';
 import { stat } from 'node:fs/promises';
 
 // The plate of licenseplate_motion.jpg (600 × 482), measured by eye.
@@ -256,6 +256,32 @@ describe('blur', () => {
     const out = tmp.file('odd-blurred.mp4');
     await blurVideo(clip, out, [{ timeS: 0, blur: [[20, 20, 120, 120]], keep: [] }], { info, carryS: 2 });
     expect(await probe(out)).toMatchObject({ width: 320, height: 240, codec: 'h264', fps: 10 });
+  });
+
+  it('publishes a clip without the place, time and device its metadata held', async () => {
+    const clip = tmp.file('tagged.mp4');
+    const where = '+12.9716+077.5946/';
+    await runFfmpeg([
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=s=320x240:r=10:d=1',
+      ...['-metadata', `location=${where}`, '-metadata', `com.apple.quicktime.location.ISO6709=${where}`],
+      ...['-metadata', 'com.android.manufacturer=PhoneMaker', '-metadata', 'creation_time=2026-12-20T10:00:00Z'],
+      ...['-metadata:s:v', 'handler_name=PhoneMaker camera', '-movflags', 'use_metadata_tags'],
+      '-c:v',
+      'libx264',
+      clip,
+    ]);
+    const tags = async (file: string) =>
+      (await runFfprobe(['-v', 'error', '-show_entries', 'format_tags:stream_tags', '-of', 'json', file])).toString();
+    expect(await tags(clip)).toContain(where);
+    const out = tmp.file('tagged-blurred.mp4');
+    await blurVideo(clip, out, [{ timeS: 0, blur: [[20, 20, 120, 120]], keep: [] }], { carryS: 2 });
+    const left = await tags(out);
+    for (const gone of ['12.9716', 'location', 'PhoneMaker', 'creation_time']) expect(left).not.toContain(gone);
+    expect(await probe(out)).toMatchObject({ width: 320, height: 240, codec: 'h264' });
   });
 
   it('holds a clip’s bitrate so that its copy fits the size the channel takes', async () => {
