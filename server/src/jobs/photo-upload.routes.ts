@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/http-error.js';
+import { MediaDecodeError } from '../media/ffmpeg.js';
+import { MAX_PHOTO_PIXELS, readPhotoHeader } from '../media/images.js';
+import { UPLOAD_DETAILS, type ReceivedUpload } from '../media/media-store.js';
 import { parseTappedPoint } from './form-fields.js';
 import { JobIdAnswer } from './jobs.schemas.js';
 import type { PhotoReport, ReportIntake } from './report-intake.service.js';
@@ -13,7 +16,28 @@ const PHOTO_DETAILS = {
   badPoint: 'The field coordinates must be the tapped point as two whole numbers of pixels, "x,y".',
   badGps: 'The field gps must be a position as JSON text, {"lat": …, "lng": …}.',
   noAnalysis: 'Photos cannot be analysed right now. Please try again later.',
+  animated: 'This file is an animation, not a still photo. Send a still photo, or record the offence as a video.',
+  tooManyPixels: (width: number, height: number) =>
+    `The photo is ${width}×${height} pixels; we read photos of up to ${Math.floor(MAX_PHOTO_PIXELS / 1e6)} megapixels.`,
 };
+
+/**
+ * Refuses, from its header, a photo the analysis could never read: it would otherwise end as a failed report
+ * saying only that the photo could not be read, long after the user has moved on.
+ */
+async function checkPhoto(upload: ReceivedUpload): Promise<void> {
+  let header;
+  try {
+    header = await readPhotoHeader(upload.tempPath);
+  } catch (err) {
+    if (err instanceof MediaDecodeError) throw new HttpError(415, UPLOAD_DETAILS.notMedia('image'));
+    throw err;
+  }
+  // Only the first frame would be judged, while the user may think the whole animation was.
+  if (header.frames > 1) throw new HttpError(415, PHOTO_DETAILS.animated);
+  if (header.width * header.height > MAX_PHOTO_PIXELS)
+    throw new HttpError(422, PHOTO_DETAILS.tooManyPixels(header.width, header.height));
+}
 
 /** The photo, the tapped point and the position, in any field order. */
 async function readPhotoForm(app: FastifyInstance, req: FastifyRequest): Promise<PhotoReport> {
@@ -28,8 +52,9 @@ async function readPhotoForm(app: FastifyInstance, req: FastifyRequest): Promise
       if (!point) throw badForm(PHOTO_DETAILS.badPoint);
       tapped.point = point;
     },
-    complete: () => {
+    complete: async (upload) => {
       if (!tapped.point) throw new HttpError(400, PHOTO_DETAILS.missingPoint);
+      await checkPhoto(upload);
     },
   });
   return { userId: req.user.id, upload: form.upload, gps: form.gps, point: tapped.point! };

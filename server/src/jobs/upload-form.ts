@@ -18,8 +18,8 @@ interface UploadFormOptions {
   details: { missingFile: string; secondFile: string; badGps: string };
   /** Checks a text field other than gps as it arrives; throws to refuse the form. */
   field?: (name: string, text: string) => void;
-  /** Checks the form once every part is in and the file is there; throws to refuse it. */
-  complete?: () => void;
+  /** Checks the form once every part is in and the file is there; throws (or rejects) to refuse it. */
+  complete?: (upload: ReceivedUpload) => void | Promise<void>;
 }
 
 interface UploadForm {
@@ -70,7 +70,7 @@ export async function readUploadForm(
     }
     if (refusal) throw refusal;
     if (!upload) throw new HttpError(400, opts.details.missingFile);
-    opts.complete?.();
+    await opts.complete?.(upload);
     if (clientGone(req)) throw new HttpError(400, UPLOAD_DETAILS.aborted);
     return { upload, gps };
   } catch (err) {

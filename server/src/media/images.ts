@@ -26,7 +26,8 @@ interface Patch {
 }
 
 /** sharp's own default limit on input pixels, applied to HEIC photos too. */
-const MAX_PIXELS = 0x3fff * 0x3fff;
+export const MAX_PHOTO_PIXELS = 0x3fff * 0x3fff;
+const MAX_PIXELS = MAX_PHOTO_PIXELS;
 
 /** How blurred photos are written; sharp writes no metadata unless asked, so no place or camera leaks. */
 const PHOTO_JPEG = { quality: 92, mozjpeg: true } as const;
@@ -74,6 +75,43 @@ async function sharpPipeline(path: string): Promise<{ pipeline: sharp.Sharp; wid
   const quarter = (meta.orientation ?? 1) >= 5;
   const pipeline = sharp(path, { failOn: 'error' }).rotate().removeAlpha().toColourspace('srgb');
   return { pipeline, width: quarter ? meta.height : meta.width, height: quarter ? meta.width : meta.height };
+}
+
+/** What a photo's header says, read without decoding a pixel. */
+export interface PhotoHeader {
+  /** Size of the upright picture (its orientation applied). */
+  width: number;
+  height: number;
+  /** Frames it holds: more than one is an animation. */
+  frames: number;
+}
+
+/**
+ * Reads a photo's size and frame count from its header, so an upload that could never be analysed is refused
+ * while the user is still there. The size is read even past the pixel limit, to say how far past it is.
+ */
+export async function readPhotoHeader(path: string): Promise<PhotoHeader> {
+  try {
+    if (await isHeif(path)) {
+      const images = await decodeHeic.all({ buffer: await readFile(path) });
+      try {
+        const primary = images[0];
+        if (!primary) throw new Error('no image in the HEIF file');
+        // The size libheif gives is the upright one; the other top-level images are not frames of it.
+        return { width: primary.width, height: primary.height, frames: 1 };
+      } finally {
+        images.dispose();
+      }
+    }
+    const meta = await sharp(path, { limitInputPixels: false }).metadata();
+    if (!meta.width || !meta.height) throw new Error('no image size');
+    const quarter = (meta.orientation ?? 1) >= 5;
+    // For HEIF (AVIF) pages are top-level images, not frames; the primary one is what is read.
+    const frames = meta.format === 'heif' ? 1 : (meta.pages ?? 1);
+    return { width: quarter ? meta.height : meta.width, height: quarter ? meta.width : meta.height, frames };
+  } catch (err) {
+    throw new MediaDecodeError('not a readable image', { cause: err });
+  }
 }
 
 /** Decodes a photo upright (its orientation applied) as RGB, scaled down to a width on request. */

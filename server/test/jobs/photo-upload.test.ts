@@ -6,13 +6,23 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { listenOnLoopback, signIn, startTestServer, type TestServer } from '../support/test-app.js';
 import { eventually, jobRowCount, mediaFiles } from '../media/leftovers.js';
 import { multipartBody, type FormPart } from '../media/multipart.js';
+import { animatedWebp, heicClaiming, jpegClaiming, jpegStartOverGarbage } from '../media/photo-inputs.js';
 import { makeSamples, type SampleName } from '../media/samples.js';
 
 let samplesDir: string;
 let samples: Record<SampleName, Buffer>;
+/** Photos whose header alone says they cannot be analysed. */
+const made: Record<'bombJpg' | 'bombHeic' | 'animatedWebp', Buffer> = {
+  bombJpg: Buffer.alloc(0),
+  bombHeic: Buffer.alloc(0),
+  animatedWebp: Buffer.alloc(0),
+};
 beforeAll(async () => {
   samplesDir = mkdtempSync(join(tmpdir(), 'lanesight-samples-'));
   samples = await makeSamples(samplesDir);
+  made.bombJpg = await jpegClaiming(17_000, 16_000);
+  made.bombHeic = await heicClaiming(30_000, 30_000);
+  made.animatedWebp = await animatedWebp();
 });
 afterAll(() => rmSync(samplesDir, { recursive: true, force: true }));
 
@@ -105,6 +115,12 @@ describe('POST /api/v1/upload/image', () => {
     expect(mediaFiles(t.dataDir)).toEqual([`media/${res.json().job_id}/photo.${ext}`]);
   });
 
+  it('takes a photo right at the pixel limit', async () => {
+    const res = await upload([POINT, photo(await jpegClaiming(16_383, 16_383))]);
+    expect(res.statusCode).toBe(200);
+    expect(enqueued).toEqual([res.json().job_id]);
+  });
+
   it('takes a photo without a GPS fix, and fields in any order', async () => {
     const res = await upload([photo(samples.jpg), { name: 'coordinates', value: '[0,5]' }]);
     expect(res.statusCode).toBe(200);
@@ -130,6 +146,10 @@ describe('POST /api/v1/upload/image', () => {
     ],
     ['a text file named .jpg', () => [POINT, photo(Buffer.from('not a photo\n'.repeat(20)), 'a.jpg')], 415],
     ['a file of zero bytes', () => [POINT, photo(Buffer.alloc(0))], 400],
+    ['a JPEG start over garbage', () => [POINT, photo(jpegStartOverGarbage())], 415],
+    ['an animated WebP', () => [POINT, photo(made.animatedWebp, 'sticker.webp', 'image/webp')], 415],
+    ['a JPEG whose header claims 272 megapixels', () => [POINT, photo(made.bombJpg)], 422],
+    ['a HEIC whose header claims 900 megapixels', () => [POINT, photo(made.bombHeic, 'IMG_1.HEIC', 'image/heic')], 422],
     ['a photo over the size limit', () => [POINT, photo(samples.bigJpg)], 413],
     ['no file', () => [POINT, GPS], 400],
     ['no tapped point', () => [GPS, photo(samples.jpg)], 400],
@@ -167,6 +187,14 @@ describe('POST /api/v1/upload/image', () => {
     const res = await upload([POINT, photo(samples.jpg)], 'not-a-token');
     expect(res.statusCode).toBe(401);
     await expectNothingLeft();
+  });
+
+  it.each([
+    ['a photo of more pixels than we read', () => made.bombJpg, /17000×16000 pixels.*up to 268 megapixels/],
+    ['an animation', () => made.animatedWebp, /animation.*still photo/],
+  ])('says why it refuses %s', async (_name, data, detail) => {
+    const res = await upload([POINT, photo(data())]);
+    expect(res.json().detail).toMatch(detail);
   });
 
   it('names the limit when a photo is too large', async () => {
