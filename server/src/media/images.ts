@@ -1,4 +1,5 @@
 import { open, readFile } from 'node:fs/promises';
+import { crc32, deflateSync } from 'node:zlib';
 import decodeHeic from 'heic-decode';
 import sharp from 'sharp';
 import { MediaDecodeError } from './ffmpeg.js';
@@ -57,15 +58,117 @@ async function decodePrimaryHeif(buffer: Buffer) {
   }
 }
 
+/** A box of an ISO media file: its type, and where its contents start and end. */
+interface IsoBox {
+  type: string;
+  body: number;
+  end: number;
+}
+
+function isoBoxes(file: Buffer, from: number, to: number): IsoBox[] {
+  const boxes: IsoBox[] = [];
+  for (let at = from; at + 8 <= to;) {
+    let size = file.readUInt32BE(at);
+    let header = 8;
+    if (size === 1) {
+      size = Number(file.readBigUInt64BE(at + 8));
+      header = 16;
+    } else if (size === 0) size = to - at;
+    if (size < header || at + size > to) break;
+    boxes.push({ type: file.toString('latin1', at + 4, at + 8), body: at + header, end: at + size });
+    at += size;
+  }
+  return boxes;
+}
+
+/**
+ * The colours a HEIF photo's primary picture is stored in, from its `colr` property: an ICC profile (an iPhone
+ * embeds Display P3), `'p3'` for colour primaries naming Display P3, or null for sRGB. libheif hands out the
+ * stored values as they are, so a P3 photo read as sRGB would look dull.
+ */
+export function heifColours(file: Buffer): Buffer | 'p3' | null {
+  try {
+    const meta = isoBoxes(file, 0, file.length).find((b) => b.type === 'meta');
+    if (!meta) return null;
+    const inMeta = isoBoxes(file, meta.body + 4, meta.end);
+    const pitm = inMeta.find((b) => b.type === 'pitm');
+    const iprp = inMeta.find((b) => b.type === 'iprp');
+    if (!pitm || !iprp) return null;
+    const primary = file[pitm.body] === 0 ? file.readUInt16BE(pitm.body + 4) : file.readUInt32BE(pitm.body + 4);
+    const inIprp = isoBoxes(file, iprp.body, iprp.end);
+    const ipco = inIprp.find((b) => b.type === 'ipco');
+    if (!ipco) return null;
+    const properties = isoBoxes(file, ipco.body, ipco.end);
+    let nclxP3 = false;
+    for (const ipma of inIprp.filter((b) => b.type === 'ipma')) {
+      const version = file[ipma.body]!;
+      const wide = (file[ipma.body + 3]! & 1) === 1;
+      let at = ipma.body + 4;
+      const entries = file.readUInt32BE(at);
+      at += 4;
+      for (let i = 0; i < entries; i++) {
+        const item = version < 1 ? file.readUInt16BE(at) : file.readUInt32BE(at);
+        at += version < 1 ? 2 : 4;
+        const count = file[at++]!;
+        for (let k = 0; k < count; k++, at += wide ? 2 : 1) {
+          if (item !== primary) continue;
+          const index = wide ? file.readUInt16BE(at) & 0x7fff : file[at]! & 0x7f;
+          const colr = properties[index - 1];
+          if (colr?.type !== 'colr') continue;
+          const kind = file.toString('latin1', colr.body, colr.body + 4);
+          if (kind === 'prof' || kind === 'rICC') return file.subarray(colr.body + 4, colr.end);
+          // Colour primaries 12: SMPTE EG 432-1, Display P3's.
+          if (kind === 'nclx' && file.readUInt16BE(colr.body + 4) === 12) nclxP3 = true;
+        }
+      }
+    }
+    return nclxP3 ? 'p3' : null;
+  } catch {
+    // A box cut short: the stored values are taken as sRGB, as before.
+    return null;
+  }
+}
+
+let displayP3: Promise<Buffer> | null = null;
+/** libvips' own Display P3 profile, for photos that name P3 by its colour primaries. */
+function displayP3Profile(): Promise<Buffer> {
+  displayP3 ??= sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } })
+    .withIccProfile('p3')
+    .png()
+    .toBuffer()
+    .then(async (png) => (await sharp(png).metadata()).icc!);
+  return displayP3;
+}
+
+/** A PNG of the pixels carrying `icc` (an iCCP chunk after IHDR): sharp reads a raw input only as sRGB. */
+function pngWithProfile(png: Buffer, icc: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from('iCCP', 'latin1'), Buffer.from('photo\0\0', 'latin1'), deflateSync(icc)]);
+  const chunk = Buffer.alloc(body.length + 8);
+  chunk.writeUInt32BE(body.length - 4, 0);
+  body.copy(chunk, 4);
+  chunk.writeUInt32BE(crc32(body), body.length + 4);
+  // The 8-byte signature, then IHDR: 4 length + 4 type + 13 data + 4 CRC.
+  const afterHeader = 8 + 25;
+  return Buffer.concat([png.subarray(0, afterHeader), chunk, png.subarray(afterHeader)]);
+}
+
 /**
  * A HEIC photo through libheif (WebAssembly): neither ffmpeg nor sharp's libvips decode HEVC pictures.
- * libheif applies the file's own rotation and mirroring, so the pixels come out upright.
+ * libheif applies the file's own rotation and mirroring, so the pixels come out upright; their colours are
+ * brought to sRGB here.
  */
 async function heifPipeline(path: string): Promise<{ pipeline: sharp.Sharp; width: number; height: number }> {
-  const decoded = await decodePrimaryHeif(await readFile(path));
+  const file = await readFile(path);
+  const decoded = await decodePrimaryHeif(file);
+  const { width, height } = decoded;
   const rgba = Buffer.from(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength);
-  const pipeline = sharp(rgba, { raw: { width: decoded.width, height: decoded.height, channels: 4 } }).removeAlpha();
-  return { pipeline, width: decoded.width, height: decoded.height };
+  const rgb = sharp(rgba, { raw: { width, height, channels: 4 } }).removeAlpha();
+  const colours = heifColours(file);
+  if (!colours) return { pipeline: rgb, width, height };
+  const icc = colours === 'p3' ? await displayP3Profile() : colours;
+  const png = await rgb.png({ compressionLevel: 0 }).toBuffer();
+  const pipeline = sharp(pngWithProfile(png, icc), { failOn: 'error' }).toColourspace('srgb');
+  return { pipeline, width, height };
 }
 
 async function sharpPipeline(path: string): Promise<{ pipeline: sharp.Sharp; width: number; height: number }> {

@@ -11,6 +11,7 @@ import {
   type RgbImage,
 } from '../../src/media/images.js';
 import { fixture, tempDir } from '../vision/media-helpers.js';
+import { iccColourBox, nclxColourBox, withItemProperty } from './heif-boxes.js';
 
 const HEIC = fixture('road_480x270.heic');
 // Pixels stored a quarter turn anticlockwise, with an irot that turns them back (and an EXIF orientation).
@@ -106,6 +107,87 @@ describe('photo decoding', () => {
     const err = (await readUprightImage(file).catch((e: unknown) => e)) as Error;
     expect(err).toBeInstanceOf(MediaDecodeError);
     expect(String(err.cause)).toContain('image too large: 30000×30000');
+  });
+});
+
+/** Display P3 (D65) to sRGB in linear light. */
+const P3_TO_SRGB = [
+  [1.2249401, -0.2249404, 0],
+  [-0.0420569, 1.0420571, 0],
+  [-0.0196376, -0.0786361, 1.0982735],
+];
+const toLinear = (v: number) => ((v /= 255) <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+const toSrgb = (v: number) =>
+  255 * (v <= 0.0031308 ? 12.92 * Math.max(0, v) : 1.055 * Math.min(1, v) ** (1 / 2.4) - 0.055);
+
+/** The sRGB values of an image whose stored values are Display P3 ones. */
+function p3AsSrgb(image: RgbImage): RgbImage {
+  const data = Buffer.alloc(image.data.length);
+  for (let p = 0; p < data.length; p += 3) {
+    const lin = [0, 1, 2].map((c) => toLinear(image.data[p + c]!));
+    for (let c = 0; c < 3; c++)
+      data[p + c] = Math.round(toSrgb(P3_TO_SRGB[c]!.reduce((sum, m, k) => sum + m * lin[k]!, 0)));
+  }
+  return { ...image, data };
+}
+
+describe('photo colours', () => {
+  const tmp = { file: (n: string) => n, remove: async () => {} };
+  beforeAll(async () => Object.assign(tmp, await tempDir()));
+  afterAll(() => tmp.remove());
+
+  /** libvips' own Display P3 profile, as an iPhone embeds one. */
+  const p3Profile = async () =>
+    (
+      await sharp(
+        await sharp({ create: { width: 1, height: 1, channels: 3, background: 'red' } })
+          .withIccProfile('p3')
+          .png()
+          .toBuffer(),
+      ).metadata()
+    ).icc!;
+
+  /** The pixels whose stored values show a colour dull when P3 is read as sRGB. */
+  function dullWhenMisread(stored: RgbImage): number[] {
+    const want = p3AsSrgb(stored);
+    const pixels: number[] = [];
+    for (let p = 0; p < want.data.length; p += 3) {
+      let dull = 0;
+      for (let c = 0; c < 3; c++) dull += Math.abs(want.data[p + c]! - stored.data[p + c]!);
+      if (dull >= 12) pixels.push(p);
+    }
+    return pixels;
+  }
+  /** Mean difference per channel of two images on some pixels. */
+  const differenceOn = (pixels: number[], a: RgbImage, b: RgbImage) =>
+    pixels.reduce((sum, p) => sum + [0, 1, 2].reduce((s, c) => s + Math.abs(a.data[p + c]! - b.data[p + c]!), 0), 0) /
+    (3 * pixels.length);
+
+  it.each([
+    ['an ICC profile (an iPhone photo)', async () => iccColourBox(await p3Profile())],
+    ['colour primaries naming P3 (nclx)', () => Promise.resolve(nclxColourBox(12))],
+  ])('reads a HEIC photo tagged Display P3 by %s in sRGB', async (name, property) => {
+    const file = tmp.file(`p3-${name.length}.heic`);
+    await writeFile(file, withItemProperty(await readFile(HEIC), await property()));
+    const stored = await readUprightImage(HEIC);
+    const want = p3AsSrgb(stored);
+    const image = await readUprightImage(file);
+    expect(difference(image, want)).toBeLessThan(1.5);
+    // The signs' blues and the lettering's reds are where P3 read as sRGB looks dull.
+    const dull = dullWhenMisread(stored);
+    expect(dull.length).toBeGreaterThan(10_000);
+    expect(differenceOn(dull, image, want)).toBeLessThan(2);
+  });
+
+  it.each([
+    ['colour primaries naming sRGB', () => nclxColourBox(1)],
+    ['an ICC profile that is not one', () => iccColourBox(Buffer.from('not a colour profile at all'.repeat(8)))],
+  ])('reads a HEIC photo tagged with %s as it is stored', async (name, property) => {
+    const file = tmp.file(`as-stored-${name.length}.heic`);
+    await writeFile(file, withItemProperty(await readFile(HEIC), property()));
+    const stored = await readUprightImage(HEIC);
+    const image = await readUprightImage(file);
+    expect(differenceOn(dullWhenMisread(stored), image, stored)).toBeLessThan(0.5);
   });
 });
 
