@@ -10,6 +10,8 @@ export interface ProbeStream {
   codec_name?: string;
   width?: number;
   height?: number;
+  /** Shape of a stored pixel, "64:45"; "0:1" or absent when unknown (square). */
+  sample_aspect_ratio?: string;
   avg_frame_rate?: string;
   r_frame_rate?: string;
   duration?: string;
@@ -52,6 +54,19 @@ function streamRotation(stream: ProbeStream): number {
 
 const saneFps = (fps: number) => fps > 0 && fps <= 240;
 
+/**
+ * The stored size stretched by the pixels' shape, as a player shows it: the side the pixels are long on grows, so
+ * nothing is lost (720 × 576 at 64:45 is shown at 1024 × 576); even, as the decoded and published sizes are.
+ */
+function displayedSize(video: ProbeStream): [number, number] {
+  const [w, h] = [video.width!, video.height!];
+  const [num, den] = (video.sample_aspect_ratio ?? '').split(':').map(Number);
+  const sar = num && den ? num / den : 1;
+  if (!Number.isFinite(sar) || Math.abs(sar - 1) < 0.01) return [w, h];
+  const even = (side: number) => Math.max(2, Math.round(side / 2) * 2);
+  return sar > 1 ? [even(w * sar), h] : [w, even(h / sar)];
+}
+
 /** The end of the last packet and how many there are, from `packetTimesArgs` output. */
 export function parsePacketTimes(csv: string): { durationS: number; packets: number } {
   let last = 0;
@@ -77,11 +92,12 @@ export function parseProbe(parsed: ProbeOutput): MediaInfo {
   const rotation = streamRotation(video);
   const quarter = rotation === 90 || rotation === 270;
   const durationS = Number(parsed.format?.duration ?? video.duration);
+  const [width, height] = displayedSize(video);
   return {
     durationS: Number.isFinite(durationS) && durationS > 0 ? durationS : 0,
     fps: [parseRate(video.avg_frame_rate), parseRate(video.r_frame_rate)].find(saneFps) ?? 0,
-    width: quarter ? video.height : video.width,
-    height: quarter ? video.width : video.height,
+    width: quarter ? height : width,
+    height: quarter ? width : height,
     rotation,
     codec: video.codec_name ?? 'unknown',
     hasAudio: parsed.streams?.some((s) => s.codec_type === 'audio') ?? false,
