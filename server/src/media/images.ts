@@ -164,11 +164,14 @@ async function heifPipeline(path: string): Promise<{ pipeline: sharp.Sharp; widt
   const rgba = Buffer.from(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength);
   const rgb = sharp(rgba, { raw: { width, height, channels: 4 } }).removeAlpha();
   const colours = heifColours(file);
-  if (!colours) return { pipeline: rgb, width, height };
+  return { pipeline: colours ? await inSrgb(rgb, colours) : rgb, width, height };
+}
+
+/** Pixels stored in the colours a HEIF property names, brought to sRGB. */
+async function inSrgb(stored: sharp.Sharp, colours: Buffer | 'p3'): Promise<sharp.Sharp> {
   const icc = colours === 'p3' ? await displayP3Profile() : colours;
-  const png = await rgb.png({ compressionLevel: 0 }).toBuffer();
-  const pipeline = sharp(pngWithProfile(png, icc), { failOn: 'error' }).toColourspace('srgb');
-  return { pipeline, width, height };
+  const png = await stored.png({ compressionLevel: 0 }).toBuffer();
+  return sharp(pngWithProfile(png, icc), { failOn: 'error' }).toColourspace('srgb');
 }
 
 async function sharpPipeline(path: string): Promise<{ pipeline: sharp.Sharp; width: number; height: number }> {
@@ -176,7 +179,10 @@ async function sharpPipeline(path: string): Promise<{ pipeline: sharp.Sharp; wid
   if (!meta.width || !meta.height) throw new Error('no image size');
   // EXIF orientations 5–8 turn the picture a quarter.
   const quarter = (meta.orientation ?? 1) >= 5;
-  const pipeline = sharp(path, { failOn: 'error' }).rotate().removeAlpha().toColourspace('srgb');
+  let pipeline = sharp(path, { failOn: 'error' }).rotate().removeAlpha().toColourspace('srgb');
+  // libvips converts an AVIF's ICC profile, but not colour primaries that name P3 without one.
+  const colours = meta.format === 'heif' && !meta.icc ? heifColours(await readFile(path)) : null;
+  if (colours) pipeline = await inSrgb(pipeline, colours);
   return { pipeline, width: quarter ? meta.height : meta.width, height: quarter ? meta.width : meta.height };
 }
 

@@ -179,6 +179,22 @@ describe('photo colours', () => {
     expect(differenceOn(dull, image, want)).toBeLessThan(2);
   });
 
+  it('reads an AVIF photo whose colour primaries name Display P3 in sRGB', async () => {
+    const plain = await sharp(fixture('detect_test2.jpg'))
+      .resize({ width: 480 })
+      .avif({ quality: 90, effort: 0 })
+      .toBuffer();
+    await writeFile(tmp.file('plain.avif'), plain);
+    await writeFile(tmp.file('p3.avif'), withItemProperty(plain, nclxColourBox(12)));
+    const stored = await readUprightImage(tmp.file('plain.avif'));
+    const want = p3AsSrgb(stored);
+    const image = await readUprightImage(tmp.file('p3.avif'));
+    expect(difference(image, want)).toBeLessThan(1.5);
+    const dull = dullWhenMisread(stored);
+    expect(dull.length).toBeGreaterThan(10_000);
+    expect(differenceOn(dull, image, want)).toBeLessThan(2);
+  });
+
   it.each([
     ['colour primaries naming sRGB', () => nclxColourBox(1)],
     ['an ICC profile that is not one', () => iccColourBox(Buffer.from('not a colour profile at all'.repeat(8)))],
