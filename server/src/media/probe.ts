@@ -14,6 +14,7 @@ export interface ProbeStream {
   sample_aspect_ratio?: string;
   avg_frame_rate?: string;
   r_frame_rate?: string;
+  start_time?: string;
   duration?: string;
   nb_frames?: string;
   tags?: Record<string, string>;
@@ -22,7 +23,7 @@ export interface ProbeStream {
 
 interface ProbeOutput {
   streams?: ProbeStream[];
-  format?: { duration?: string; format_name?: string };
+  format?: { start_time?: string; duration?: string; format_name?: string };
 }
 
 export function probeArgs(path: string): string[] {
@@ -67,6 +68,22 @@ function displayedSize(video: ProbeStream): [number, number] {
   return sar > 1 ? [even(w * sar), h] : [w, even(h / sar)];
 }
 
+/**
+ * Seconds from the first picture or sound to the last. ffmpeg counts a clip's time from its first packet, while an
+ * MP4 with a start offset states its duration from 0: the length played is then the end of its longest stream less
+ * that start.
+ */
+function clipDuration(parsed: ProbeOutput, video: ProbeStream): number {
+  const stated = Number(parsed.format?.duration ?? video.duration);
+  const start = Number(parsed.format?.start_time);
+  if (!(start > 0)) return stated;
+  const ends = (parsed.streams ?? [])
+    .filter((s) => s.codec_type === 'video' || s.codec_type === 'audio')
+    .map((s) => Number(s.start_time) + Number(s.duration))
+    .filter(Number.isFinite);
+  return ends.length ? Math.max(...ends) - start : stated;
+}
+
 /** The end of the last packet and how many there are, from `packetTimesArgs` output. */
 export function parsePacketTimes(csv: string): { durationS: number; packets: number } {
   let last = 0;
@@ -91,7 +108,7 @@ export function parseProbe(parsed: ProbeOutput): MediaInfo {
   if (!video || !video.width || !video.height) throw new MediaDecodeError('no video stream in the file');
   const rotation = streamRotation(video);
   const quarter = rotation === 90 || rotation === 270;
-  const durationS = Number(parsed.format?.duration ?? video.duration);
+  const durationS = clipDuration(parsed, video);
   const [width, height] = displayedSize(video);
   return {
     durationS: Number.isFinite(durationS) && durationS > 0 ? durationS : 0,

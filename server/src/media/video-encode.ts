@@ -91,8 +91,9 @@ export function maskBlendGraph(
   e: Pick<MaskBlendEncode, 'fps' | 'width' | 'height' | 'smallWidth' | 'smallHeight' | 'sigma'>,
 ): string {
   return [
+    // The picture keeps its place on the clip's time, as the sound does: a picture starting late stays in step.
     // Square pixels: the size is the one shown, and an anamorphic input's shape is already in it.
-    `[0:v]fps=${e.fps},setpts=PTS-STARTPTS,scale=${e.width}:${e.height}:flags=area,setsar=1,format=yuv420p,split[orig][toblur]`,
+    `[0:v]fps=${e.fps}:start_time=0,scale=${e.width}:${e.height}:flags=area,setsar=1,format=yuv420p,split[orig][toblur]`,
     `[toblur]scale=${e.smallWidth}:${e.smallHeight}:flags=area,gblur=sigma=${e.sigma},scale=${e.width}:${e.height}:flags=bicubic[blurred]`,
     `[1:v]setpts=PTS-STARTPTS,scale=${e.width}:${e.height}:flags=bilinear[mask]`,
     `[orig][blurred][mask]maskedmerge[out]`,

@@ -39,7 +39,9 @@ export function analysisSize(info: Pick<MediaInfo, 'width' | 'height'>, width?: 
  */
 export function frameDecodeArgs(path: string, grid: FrameGrid): string[] {
   const filters = [
-    `fps=${grid.fps}`,
+    // The grid starts at the clip's start, not at its first picture: a picture that starts after the sound is
+    // shown by a player at that later time, and the frame index is what the app looks up at a playback time.
+    `fps=${grid.fps}:start_time=0`,
     `select=not(mod(n\\,${grid.everyNth}))`,
     `scale=${grid.width}:${grid.height}:flags=bilinear`,
   ];

@@ -47,7 +47,7 @@ async function streamsOf(path: string): Promise<StreamFacts[]> {
   return (JSON.parse(out.toString('utf8')) as { streams: StreamFacts[] }).streams;
 }
 
-describe('the size ffprobe’s answer gives', () => {
+describe('the size and length ffprobe’s answer gives', () => {
   const video: ProbeStream = { codec_type: 'video', width: 720, height: 576, avg_frame_rate: '25/1' };
   const sized = (change: Partial<ProbeStream>) => {
     const info = parseProbe({ streams: [{ ...video, ...change }], format: { duration: '2' } });
@@ -65,6 +65,24 @@ describe('the size ffprobe’s answer gives', () => {
       [576, 1024],
     ],
   ])('%s', (_name, change, want) => expect(sized(change)).toEqual(want));
+
+  it.each<[string, { start_time?: string; duration?: string }, ProbeStream[], number]>([
+    ['from 0: the stated duration', { start_time: '0', duration: '4' }, [{ start_time: '1', duration: '3' }], 4],
+    [
+      'an MP4 from 5 s: its longest stream’s end less the start',
+      { start_time: '4.976', duration: '8' },
+      [
+        { start_time: '5', duration: '3' },
+        { codec_type: 'audio', start_time: '4.976', duration: '3.024' },
+      ],
+      3.024,
+    ],
+    ['a start without stream times: the stated duration', { start_time: '2', duration: '6' }, [{}], 6],
+  ])('length: %s', (_name, format, streams, want) => {
+    const [first, ...rest] = streams;
+    const info = parseProbe({ streams: [{ ...video, ...first }, ...rest], format });
+    expect(info.durationS).toBeCloseTo(want, 6);
+  });
 });
 
 describe('an anamorphic clip (pixels wider than tall)', () => {
@@ -99,4 +117,83 @@ describe('an anamorphic clip (pixels wider than tall)', () => {
     const [video] = await streamsOf(copy);
     expect(video).toMatchObject({ width: 1024, height: 576, sample_aspect_ratio: '1:1' });
   }, 60_000);
+});
+
+describe('a clip whose picture does not start at the time its sound does', () => {
+  // A picture of 2 s, red from its first half second to its first, gray before and after.
+  const picture = () => [
+    '-f',
+    'lavfi',
+    '-i',
+    "color=c=gray:s=320x240:r=30:d=2,drawbox=x=0:y=0:w=80:h=60:color=red:t=fill:enable='between(t,0.5,0.99)'",
+  ];
+  const encode = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'];
+
+  it.each<[string, (file: string) => Promise<void>, number, number]>([
+    [
+      'the picture starts 1 s after the sound (an edit list)',
+      async (file) => {
+        const silent = tmp.file('silent-picture.mp4');
+        await ffmpeg([...picture(), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', silent]);
+        await ffmpeg([
+          '-itsoffset',
+          '1',
+          '-i',
+          silent,
+          '-f',
+          'lavfi',
+          '-i',
+          'sine=frequency=300:duration=3',
+          '-map',
+          '0:v',
+          '-map',
+          '1:a',
+          '-c:v',
+          'copy',
+          '-c:a',
+          'aac',
+          file,
+        ]);
+      },
+      1,
+      3,
+    ],
+    [
+      'the whole clip starts at 5 s',
+      async (file) => {
+        const plain = tmp.file('plain.mp4');
+        await ffmpeg([...picture(), '-f', 'lavfi', '-i', 'sine=duration=2', ...encode, '-shortest', plain]);
+        await ffmpeg(['-i', plain, '-c', 'copy', '-output_ts_offset', '5', file]);
+      },
+      0,
+      2,
+    ],
+  ])(
+    '%s: the scan’s frames and the copy’s picture keep time with the sound',
+    async (name, make, redFromS, lengthS) => {
+      const clip = tmp.file(`${name.length}-offset.mp4`);
+      await make(clip);
+      const info = await probe(clip);
+      expect(Math.abs(info.durationS - lengthS)).toBeLessThan(0.1);
+
+      // Frame n of the scan is the picture a player shows at n / fps, where the red block is.
+      const scanned = await frames(clip);
+      const redAt = scanned.filter((f) => redBox(f)).map((f) => f.timeS);
+      expect(redAt[0]).toBeCloseTo(redFromS + 0.5, 1);
+      expect(redAt.at(-1)).toBeCloseTo(redFromS + 1, 1);
+
+      const copy = tmp.file(`${name.length}-offset.blurred.mp4`);
+      await blurVideo(clip, copy, [], { info });
+      const [video, audio] = await streamsOf(copy);
+      expect(video).toMatchObject({ codec_name: 'h264', pix_fmt: 'yuv420p' });
+      expect(audio).toMatchObject({ codec_type: 'audio', codec_name: 'aac' });
+      // Two frames of slack: the encoder's priming of the sound, and the last picture's own length.
+      expect(Math.abs(Number(video!.duration) - lengthS)).toBeLessThan(0.1);
+      expect(Math.abs(Number(audio!.duration) - lengthS)).toBeLessThan(0.1);
+      const published = (await frames(copy)).filter((f) => redBox(f)).map((f) => f.timeS);
+      expect(published[0]).toBeCloseTo(redFromS + 0.5, 1);
+      expect(published.at(-1)).toBeCloseTo(redFromS + 1, 1);
+    },
+    60_000,
+  );
 });

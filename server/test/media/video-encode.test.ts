@@ -70,7 +70,7 @@ describe('size and bitrate of the published copy', () => {
 describe('mask-blend encode', () => {
   it('blends a blurred small copy of the picture through the mask, both at the picture’s size', () => {
     expect(maskBlendGraph(ENCODE).split(';')).toEqual([
-      '[0:v]fps=30,setpts=PTS-STARTPTS,scale=1280:720:flags=area,setsar=1,format=yuv420p,split[orig][toblur]',
+      '[0:v]fps=30:start_time=0,scale=1280:720:flags=area,setsar=1,format=yuv420p,split[orig][toblur]',
       '[toblur]scale=80:46:flags=area,gblur=sigma=1.5,scale=1280:720:flags=bicubic[blurred]',
       '[1:v]setpts=PTS-STARTPTS,scale=1280:720:flags=bilinear[mask]',
       '[orig][blurred][mask]maskedmerge[out]',

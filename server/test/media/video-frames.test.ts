@@ -28,7 +28,7 @@ describe('frame decode arguments', () => {
       '-an',
       '-sn',
       '-vf',
-      'fps=30,select=not(mod(n\\,1)),scale=640:360:flags=bilinear',
+      'fps=30:start_time=0,select=not(mod(n\\,1)),scale=640:360:flags=bilinear',
       '-vsync',
       '0',
       '-f',
@@ -43,7 +43,7 @@ describe('frame decode arguments', () => {
     [
       'every third frame of an NTSC grid',
       { fps: 30000 / 1001, everyNth: 3 },
-      `fps=${30000 / 1001},select=not(mod(n\\,3))`,
+      `fps=${30000 / 1001}:start_time=0,select=not(mod(n\\,3))`,
     ],
     // The size is the upright one: ffmpeg turns a rotated clip before the scale.
     ['a portrait size for a rotated clip', { width: 360, height: 640 }, 'scale=360:640:flags=bilinear'],
