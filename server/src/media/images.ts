@@ -28,7 +28,6 @@ interface Patch {
 
 /** sharp's own default limit on input pixels, applied to HEIC photos too. */
 export const MAX_PHOTO_PIXELS = 0x3fff * 0x3fff;
-const MAX_PIXELS = MAX_PHOTO_PIXELS;
 
 /** How blurred photos are written; sharp writes no metadata unless asked, so no place or camera leaks. */
 const PHOTO_JPEG = { quality: 92, mozjpeg: true } as const;
@@ -50,7 +49,7 @@ async function decodePrimaryHeif(buffer: Buffer) {
     const primary = images[0];
     if (!primary) throw new Error('no image in the HEIF file');
     // Sizes are read before any pixel is decoded: a decompression bomb is refused as sharp would.
-    if (primary.width * primary.height > MAX_PIXELS)
+    if (primary.width * primary.height > MAX_PHOTO_PIXELS)
       throw new Error(`image too large: ${primary.width}×${primary.height}`);
     return await primary.decode();
   } finally {
