@@ -93,9 +93,14 @@ export function maskBlendGraph(
   return [
     // The picture keeps its place on the clip's time, as the sound does: a picture starting late stays in step.
     // Square pixels: the size is the one shown, and an anamorphic input's shape is already in it.
-    `[0:v]fps=${e.fps}:start_time=0,scale=${e.width}:${e.height}:flags=area,setsar=1,format=yuv420p,split[orig][toblur]`,
+    `[0:v]fps=${e.fps}:start_time=0,scale=${e.width}:${e.height}:flags=area,setsar=1,format=yuv420p,split=3[orig][toblur][clock]`,
     `[toblur]scale=${e.smallWidth}:${e.smallHeight}:flags=area,gblur=sigma=${e.sigma},scale=${e.width}:${e.height}:flags=bicubic[blurred]`,
-    `[1:v]setpts=PTS-STARTPTS,scale=${e.width}:${e.height}:flags=bilinear[mask]`,
+    // The last mask holds as long as the picture runs on.
+    `[1:v]setpts=PTS-STARTPTS,tpad=stop=-1:stop_mode=clone,scale=${e.width}:${e.height}:flags=bilinear[painted]`,
+    // The mask is laid over the picture only to end with it: the merge goes on while any input does, and past the
+    // picture's end (a clip cut short, a picture shorter than its sound) it would repeat the last picture under
+    // masks painted for a time nothing was looked at, a face on it unblurred.
+    `[clock][painted]overlay=format=yuv420:shortest=1[mask]`,
     `[orig][blurred][mask]maskedmerge[out]`,
   ].join(';');
 }

@@ -1,5 +1,6 @@
 // Clips as phones, cameras and editors write them, made here with ffmpeg, through the probe, the frame decode
 // and the published copy.
+import { readFile, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runFfmpeg, runFfprobe } from '../../src/media/ffmpeg.js';
 import { parseProbe, type ProbeStream } from '../../src/media/probe.js';
@@ -193,6 +194,62 @@ describe('a clip whose picture does not start at the time its sound does', () =>
       const published = (await frames(copy)).filter((f) => redBox(f)).map((f) => f.timeS);
       expect(published[0]).toBeCloseTo(redFromS + 0.5, 1);
       expect(published.at(-1)).toBeCloseTo(redFromS + 1, 1);
+    },
+    60_000,
+  );
+});
+
+describe('a clip whose picture ends before its stated length', () => {
+  /** Mean difference of neighbouring pixels: a busy test picture has plenty, a blurred one almost none. */
+  function detail(f: Frame): number {
+    let sum = 0;
+    for (let y = 0; y < f.height; y++)
+      for (let x = 1; x < f.width; x++)
+        sum += Math.abs(f.rgb[(y * f.width + x) * 3]! - f.rgb[(y * f.width + x - 1) * 3]!);
+    return sum / (f.width * f.height);
+  }
+
+  it.each<[string, (file: string) => Promise<void>]>([
+    [
+      'a picture of 2 s under 4 s of sound',
+      (file) =>
+        ffmpeg([
+          ...['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=30:d=2', '-f', 'lavfi', '-i', 'sine=duration=4'],
+          ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', file],
+        ]),
+    ],
+    [
+      'a clip cut off after 60 % of its bytes',
+      async (file) => {
+        const whole = tmp.file('whole-testsrc.mp4');
+        await ffmpeg([
+          ...['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=30:d=4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p'],
+          ...['-movflags', '+faststart', whole],
+        ]);
+        const bytes = await readFile(whole);
+        await writeFile(file, bytes.subarray(0, Math.floor(bytes.length * 0.6)));
+      },
+    ],
+  ])(
+    '%s: every published frame is blurred where the plan says, none left bare past it',
+    async (name, make) => {
+      const clip = tmp.file(`${name.length}-ends-early.mp4`);
+      await make(clip);
+      const info = await probe(clip);
+      const scanned = await frames(clip);
+      const lastLook = scanned.at(-1)!.timeS;
+      expect(lastLook).toBeLessThan(info.durationS - 1);
+      // The whole picture is to be hidden on every frame there is.
+      const whole: [number, number, number, number] = [0, 0, info.width, info.height];
+      const keyframes = scanned.map((f) => ({ timeS: f.timeS, blur: [whole], keep: [] }));
+
+      const copy = tmp.file(`${name.length}-ends-early.blurred.mp4`);
+      await blurVideo(clip, copy, keyframes, { info });
+      const sharp = detail(scanned[0]!);
+      const published = await frames(copy);
+      expect(published.length).toBeGreaterThan(0);
+      for (const f of published) expect(detail(f), `frame at ${f.timeS} s`).toBeLessThan(sharp / 4);
+      expect(published.at(-1)!.timeS).toBeLessThanOrEqual(lastLook + 0.05);
     },
     60_000,
   );

@@ -70,9 +70,10 @@ describe('size and bitrate of the published copy', () => {
 describe('mask-blend encode', () => {
   it('blends a blurred small copy of the picture through the mask, both at the picture’s size', () => {
     expect(maskBlendGraph(ENCODE).split(';')).toEqual([
-      '[0:v]fps=30:start_time=0,scale=1280:720:flags=area,setsar=1,format=yuv420p,split[orig][toblur]',
+      '[0:v]fps=30:start_time=0,scale=1280:720:flags=area,setsar=1,format=yuv420p,split=3[orig][toblur][clock]',
       '[toblur]scale=80:46:flags=area,gblur=sigma=1.5,scale=1280:720:flags=bicubic[blurred]',
-      '[1:v]setpts=PTS-STARTPTS,scale=1280:720:flags=bilinear[mask]',
+      '[1:v]setpts=PTS-STARTPTS,tpad=stop=-1:stop_mode=clone,scale=1280:720:flags=bilinear[painted]',
+      '[clock][painted]overlay=format=yuv420:shortest=1[mask]',
       '[orig][blurred][mask]maskedmerge[out]',
     ]);
   });
