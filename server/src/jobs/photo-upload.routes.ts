@@ -17,15 +17,18 @@ const PHOTO_DETAILS = {
   badGps: 'The field gps must be a position as JSON text, {"lat": …, "lng": …}.',
   noAnalysis: 'Photos cannot be analysed right now. Please try again later.',
   animated: 'This file is an animation, not a still photo. Send a still photo, or record the offence as a video.',
+  pointOutside: (point: { x: number; y: number }, width: number, height: number) =>
+    `The tapped point ${point.x},${point.y} lies outside the photo, which is ${width}×${height} pixels: send the point in the photo's own pixels, as it is shown upright.`,
   tooManyPixels: (width: number, height: number) =>
     `The photo is ${width}×${height} pixels; we read photos of up to ${Math.floor(MAX_PHOTO_PIXELS / 1e6)} megapixels.`,
 };
 
 /**
- * Refuses, from its header, a photo the analysis could never read: it would otherwise end as a failed report
- * saying only that the photo could not be read, long after the user has moved on.
+ * Refuses, from its header, a photo the analysis could never read, or a point tapped off it: the one would end
+ * as a failed report saying only that the photo could not be read, the other find no vehicle, long after the
+ * user has moved on.
  */
-async function checkPhoto(upload: ReceivedUpload): Promise<void> {
+async function checkPhoto(upload: ReceivedUpload, point: { x: number; y: number }): Promise<void> {
   let header;
   try {
     header = await readPhotoHeader(upload.tempPath);
@@ -37,6 +40,9 @@ async function checkPhoto(upload: ReceivedUpload): Promise<void> {
   if (header.frames > 1) throw new HttpError(415, PHOTO_DETAILS.animated);
   if (header.width * header.height > MAX_PHOTO_PIXELS)
     throw new HttpError(422, PHOTO_DETAILS.tooManyPixels(header.width, header.height));
+  // A tap on the far edge rounds to the photo's width or height, which is still on it.
+  if (point.x > header.width || point.y > header.height)
+    throw new HttpError(400, PHOTO_DETAILS.pointOutside(point, header.width, header.height));
 }
 
 /** The photo, the tapped point and the position, in any field order. */
@@ -54,7 +60,7 @@ async function readPhotoForm(app: FastifyInstance, req: FastifyRequest): Promise
     },
     complete: async (upload) => {
       if (!tapped.point) throw new HttpError(400, PHOTO_DETAILS.missingPoint);
-      await checkPhoto(upload);
+      await checkPhoto(upload, tapped.point);
     },
   });
   return { userId: req.user.id, upload: form.upload, gps: form.gps, point: tapped.point! };

@@ -115,6 +115,12 @@ describe('POST /api/v1/upload/image', () => {
     expect(mediaFiles(t.dataDir)).toEqual([`media/${res.json().job_id}/photo.${ext}`]);
   });
 
+  it('takes a point tapped on the far edge of the photo', async () => {
+    const res = await upload([{ name: 'coordinates', value: '320,240' }, photo(samples.jpg)]);
+    expect(res.statusCode).toBe(200);
+    expect(await t.app.jobs.get(res.json().job_id)).toMatchObject({ tapped_x: 320, tapped_y: 240 });
+  });
+
   it('takes a photo right at the pixel limit', async () => {
     const res = await upload([POINT, photo(await jpegClaiming(16_383, 16_383))]);
     expect(res.statusCode).toBe(200);
@@ -159,6 +165,8 @@ describe('POST /api/v1/upload/image', () => {
       400,
     ],
     ['a negative tapped point', () => [{ name: 'coordinates', value: '-3,40' }, photo(samples.jpg)], 400],
+    ['a tapped point right of the photo', () => [{ name: 'coordinates', value: '321,40' }, photo(samples.jpg)], 400],
+    ['a tapped point below the photo', () => [photo(samples.jpg), { name: 'coordinates', value: '10,241' }], 400],
     ['gps that is not JSON', () => [POINT, { name: 'gps', value: '12.9,77.5' }, photo(samples.jpg)], 400],
     ['gps off the Earth', () => [POINT, { name: 'gps', value: '{"lat":123,"lng":77}' }, photo(samples.jpg)], 400],
     ['gps given after the photo, malformed', () => [POINT, photo(samples.jpg), { name: 'gps', value: '{"lat":' }], 400],
@@ -190,10 +198,21 @@ describe('POST /api/v1/upload/image', () => {
   });
 
   it.each([
-    ['a photo of more pixels than we read', () => made.bombJpg, /17000×16000 pixels.*up to 268 megapixels/],
-    ['an animation', () => made.animatedWebp, /animation.*still photo/],
-  ])('says why it refuses %s', async (_name, data, detail) => {
-    const res = await upload([POINT, photo(data())]);
+    [
+      'a photo of more pixels than we read',
+      () => made.bombJpg,
+      POINT.value,
+      /17000×16000 pixels.*up to 268 megapixels/,
+    ],
+    ['an animation', () => made.animatedWebp, POINT.value, /animation.*still photo/],
+    [
+      'a point off the photo',
+      () => samples.png,
+      '161,120',
+      /tapped point 161,120 lies outside the photo, which is 160×120/,
+    ],
+  ])('says why it refuses %s', async (_name, data, point, detail) => {
+    const res = await upload([{ name: 'coordinates', value: point }, photo(data())]);
     expect(res.json().detail).toMatch(detail);
   });
 
