@@ -3,7 +3,10 @@ import type { VideoInfo } from '../vision/types.js';
 import { MediaDecodeError, runFfprobe } from './ffmpeg.js';
 
 /** Duration, frame rate, displayed size and rotation: the shape the vision stages already use. */
-export type MediaInfo = VideoInfo;
+export type MediaInfo = VideoInfo & {
+  /** Where the picture says it ends, on the clip's time; absent when it does not say (a recorded WebM). */
+  pictureEndS?: number;
+};
 
 export interface ProbeStream {
   codec_type?: string;
@@ -110,7 +113,10 @@ export function parseProbe(parsed: ProbeOutput): MediaInfo {
   const quarter = rotation === 90 || rotation === 270;
   const durationS = clipDuration(parsed, video);
   const [width, height] = displayedSize(video);
+  const pictureEndS =
+    (Number(video.start_time) || 0) - (Number(parsed.format?.start_time) || 0) + Number(video.duration);
   return {
+    ...(pictureEndS > 0 ? { pictureEndS } : {}),
     durationS: Number.isFinite(durationS) && durationS > 0 ? durationS : 0,
     fps: [parseRate(video.avg_frame_rate), parseRate(video.r_frame_rate)].find(saneFps) ?? 0,
     width: quarter ? height : width,

@@ -10,8 +10,8 @@ import {
   MediaDecodeError,
   probe,
   type TrackSummary,
-  type VideoInfo,
 } from '../vision/index.js';
+import type { MediaInfo } from '../media/probe.js';
 import { SCAN_WIDTH, sceneLine, type PreviewFrame } from './preview-files.js';
 import type { PreviewsRepository } from './previews.repository.js';
 import type { Db } from '../db/database.js';
@@ -55,6 +55,16 @@ class ScanLost extends Error {}
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
+/**
+ * Whether the picture stopped well before where it says it ends: a file cut off part way decodes cleanly up to
+ * the cut, and ffmpeg ends without an error.
+ */
+function endedEarly(info: MediaInfo, lastIndex: number | null): boolean {
+  if (lastIndex === null || !info.pictureEndS) return false;
+  const seenS = (lastIndex + 1) / info.fps;
+  return seenS < info.pictureEndS - Math.max(1, 0.1 * info.pictureEndS);
+}
+
 /** The vehicles a finished (or cut short) scan offers for selection. */
 function vehiclesOf(tracks: readonly TrackSummary[]) {
   return tracks
@@ -83,7 +93,7 @@ export async function runScan(
   const channel = previewChannel(previewId);
   const fail = (detail: string, reason: string) => endScanFailed(deps, previewId, detail, reason);
 
-  let info: VideoInfo;
+  let info: MediaInfo;
   try {
     info = await probe(videoPath);
     if (!(info.durationS > 0)) throw new MediaDecodeError('the video has no length');
@@ -124,9 +134,11 @@ export async function runScan(
   };
 
   let brokeOff = false;
+  let lastIndex: number | null = null;
   try {
     const frames = decodeFrames(videoPath, { info, width: SCAN_WIDTH, everyNth: detectionStride(info.fps), signal });
     for await (const { frame, detections } of deps.vision.detectStream(frames, { secondFrom: 1 })) {
+      lastIndex = frame.index;
       if (sceneOk) scene.write(sceneLine(frame.index, detections));
       const tracked = tracker.update(frame.index, detections);
       const classOf = new Map(tracker.tracks().map((t) => [t.track_id, t.class]));
@@ -142,6 +154,10 @@ export async function runScan(
       if (sentFrames === 0 || batch.length >= BATCH_FRAMES || Date.now() - lastFlush >= BATCH_MS) await flush();
     }
     await flush();
+    if (endedEarly(info, lastIndex)) {
+      brokeOff = true;
+      deps.log.info({ previewId, lastIndex, pictureEndS: info.pictureEndS }, 'preview video ended early');
+    }
   } catch (err) {
     if (err instanceof ScanLost) return;
     if (signal.aborted) {

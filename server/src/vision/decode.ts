@@ -1,13 +1,13 @@
 import { MediaDecodeError } from '../media/ffmpeg.js';
 import { readUprightImage } from '../media/images.js';
-import { probeMedia } from '../media/probe.js';
+import { probeMedia, type MediaInfo } from '../media/probe.js';
 import { analysisSize, decodeVideoFrames } from '../media/video-frames.js';
 import type { Frame, VideoInfo } from './types.js';
 
 export { analysisSize, MediaDecodeError };
 
 /** Duration, frame rate, displayed size and rotation of a video (or the size of a still). */
-export function probe(path: string): Promise<VideoInfo> {
+export function probe(path: string): Promise<MediaInfo> {
   return probeMedia(path);
 }
 

@@ -37,6 +37,7 @@ describe('probe', () => {
       rotation: 0,
       codec: 'h264',
       hasAudio: false,
+      pictureEndS: 4,
     });
   });
 
