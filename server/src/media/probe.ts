@@ -6,6 +6,8 @@ import { MediaDecodeError, runFfprobe } from './ffmpeg.js';
 export type MediaInfo = VideoInfo & {
   /** Where the picture says it ends, on the clip's time; absent when it does not say (a recorded WebM). */
   pictureEndS?: number;
+  /** Which sound track (among the sound tracks) is published: the first one ffmpeg can decode. */
+  soundTrack?: number;
 };
 
 export interface ProbeStream {
@@ -115,15 +117,20 @@ export function parseProbe(parsed: ProbeOutput): MediaInfo {
   const [width, height] = displayedSize(video);
   const pictureEndS =
     (Number(video.start_time) || 0) - (Number(parsed.format?.start_time) || 0) + Number(video.duration);
+  // A track ffmpeg cannot name (a newer phone's spatial sound beside its stereo one) cannot be decoded either.
+  const soundTrack = (parsed.streams ?? [])
+    .filter((s) => s.codec_type === 'audio')
+    .findIndex((s) => s.codec_name && s.codec_name !== 'unknown' && s.codec_name !== 'none');
   return {
     ...(pictureEndS > 0 ? { pictureEndS } : {}),
+    ...(soundTrack >= 0 ? { soundTrack } : {}),
     durationS: Number.isFinite(durationS) && durationS > 0 ? durationS : 0,
     fps: [parseRate(video.avg_frame_rate), parseRate(video.r_frame_rate)].find(saneFps) ?? 0,
     width: quarter ? height : width,
     height: quarter ? width : height,
     rotation,
     codec: video.codec_name ?? 'unknown',
-    hasAudio: parsed.streams?.some((s) => s.codec_type === 'audio') ?? false,
+    hasAudio: soundTrack >= 0,
   };
 }
 

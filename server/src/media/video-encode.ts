@@ -19,6 +19,8 @@ export interface MaskBlendEncode {
   maskHeight: number;
   /** Whether the input has sound to carry over. */
   audio: boolean;
+  /** Which of its sound tracks: one, so the copy holds what its size budget counts; default the first. */
+  soundTrack?: number;
   /** Peak video bitrate, so the whole file fits a size budget; none: quality alone decides. */
   maxKbps?: number;
 }
@@ -126,7 +128,7 @@ export function maskBlendEncodeArgs(e: MaskBlendEncode): string[] {
     maskBlendGraph(e),
     '-map',
     '[out]',
-    ...(e.audio ? ['-map', '0:a?'] : ['-an']),
+    ...(e.audio ? ['-map', `0:a:${e.soundTrack ?? 0}?`] : ['-an']),
     // A phone's clip carries where it was taken (and the mp4 muxer would copy it into the copy); the public copy
     // holds no place, time or device but what the post says
     '-map_metadata',

@@ -14,6 +14,7 @@ import {
   publishedVideoSize,
 } from '../media/video-encode.js';
 import { clampBox, expandBox, iou } from './boxes.js';
+import type { MediaInfo } from '../media/probe.js';
 import { analysisSize, decodeFrames, probe } from './decode.js';
 import type { Detector } from './detect.js';
 import { headRegion } from './riders.js';
@@ -264,7 +265,7 @@ export interface BlurKeyframe extends BlurPlan {
 }
 
 export interface BlurVideoOptions {
-  info?: VideoInfo;
+  info?: MediaInfo;
   /** Width of the mask stream; default the analysis width (640). */
   maskWidth?: number;
   /** How long a plan stays in force past the first or last keyframe. */
@@ -336,6 +337,7 @@ export async function blurVideo(
       maskWidth,
       maskHeight,
       audio: info.hasAudio,
+      soundTrack: info.soundTrack,
       maxKbps: budgetVideoKbps(info.durationS, info.hasAudio, options.maxBytes ?? PUBLISHED_VIDEO_MAX_BYTES),
     },
     frameCount,

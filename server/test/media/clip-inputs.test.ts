@@ -40,6 +40,7 @@ interface StreamFacts {
   height?: number;
   pix_fmt?: string;
   sample_aspect_ratio?: string;
+  sample_rate?: string;
   duration?: string;
 }
 
@@ -253,4 +254,77 @@ describe('a clip whose picture ends before its stated length', () => {
     },
     60_000,
   );
+});
+
+describe('a clip with more than one sound track', () => {
+  /** The clip with the sound tracks' sample entries at these places renamed to a codec ffmpeg does not know. */
+  async function unknownSound(from: string, to: string, tracks: number[]): Promise<void> {
+    const bytes = Buffer.from(await readFile(from));
+    let at = -1;
+    for (let n = 0; n <= Math.max(...tracks); n++) {
+      at = bytes.indexOf('mp4a', at + 1);
+      if (!tracks.includes(n)) continue;
+      // Without its esds box and under another name, nothing says what the track holds: as a phone's spatial
+      // sound track is to a build of ffmpeg that predates it.
+      bytes.write('apac', at, 'latin1');
+      bytes.write('xsds', bytes.indexOf('esds', at), 'latin1');
+    }
+    await writeFile(to, bytes);
+  }
+
+  const tones = async () => {
+    const file = tmp.file('two-tones.mp4');
+    await ffmpeg([
+      ...['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=30:d=2', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2'],
+      ...[
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=1000:duration=2:sample_rate=48000',
+        '-map',
+        '0',
+        '-map',
+        '1',
+        '-map',
+        '2',
+      ],
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', file],
+    ]);
+    return file;
+  };
+
+  it.each<[string, number[], number]>([
+    ['both readable: the first is published', [], 44100],
+    ['the second unknown to ffmpeg: the first is published', [1], 44100],
+    ['the first unknown to ffmpeg: the second is published', [0], 48000],
+  ])(
+    '%s, alone',
+    async (name, unknown, rate) => {
+      const clip = tmp.file(`${name.length}-sounds.mp4`);
+      await unknownSound(await tones(), clip, unknown);
+      const info = await probe(clip);
+      expect(info.hasAudio).toBe(true);
+      const copy = tmp.file(`${name.length}-sounds.blurred.mp4`);
+      await blurVideo(clip, copy, [], { info });
+      const sound = (await streamsOf(copy)).filter((s) => s.codec_type === 'audio');
+      expect(sound).toHaveLength(1);
+      expect(sound[0]).toMatchObject({ codec_name: 'aac', sample_rate: String(rate) });
+    },
+    60_000,
+  );
+
+  it('a clip whose only sound ffmpeg does not know is published silent', async () => {
+    const plain = tmp.file('one-tone.mp4');
+    await ffmpeg([
+      ...['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=30:d=2', '-f', 'lavfi', '-i', 'sine=duration=2'],
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', plain],
+    ]);
+    const clip = tmp.file('unknown-tone.mp4');
+    await unknownSound(plain, clip, [0]);
+    const info = await probe(clip);
+    expect(info.hasAudio).toBe(false);
+    const copy = tmp.file('unknown-tone.blurred.mp4');
+    await blurVideo(clip, copy, [], { info });
+    expect((await streamsOf(copy)).map((s) => s.codec_type)).toEqual(['video']);
+  }, 60_000);
 });

@@ -99,7 +99,7 @@ describe('mask-blend encode', () => {
       '-map',
       '[out]',
       '-map',
-      '0:a?',
+      '0:a:0?',
       '-map_metadata',
       '-1',
       '-map_chapters',
@@ -125,10 +125,11 @@ describe('mask-blend encode', () => {
   });
 
   it.each([
-    ['with sound: maps it and encodes AAC', true, ['-map', '0:a?', '-c:a', 'aac'], ['-an']],
-    ['without sound: no audio stream and no audio encoder', false, ['-an'], ['0:a?', '-c:a', 'aac']],
-  ])('%s', (_name, audio, present, absent) => {
-    const args = maskBlendEncodeArgs({ ...ENCODE, audio });
+    ['with sound: maps its first track and encodes AAC', true, undefined, ['-map', '0:a:0?', '-c:a', 'aac'], ['-an']],
+    ['with sound in a later track: maps that one alone', true, 2, ['0:a:2?'], ['0:a:0?', '0:a?', '-an']],
+    ['without sound: no audio stream and no audio encoder', false, undefined, ['-an'], ['0:a:0?', '-c:a', 'aac']],
+  ])('%s', (_name, audio, soundTrack, present, absent) => {
+    const args = maskBlendEncodeArgs({ ...ENCODE, audio, soundTrack });
     for (const arg of present) expect(args).toContain(arg);
     for (const arg of absent) expect(args).not.toContain(arg);
     expect(args.at(-1)).toBe('/media/job/blurred.mp4');
