@@ -164,5 +164,8 @@ export async function probeMedia(path: string, options: { signal?: AbortSignal }
   const packets = needPackets
     ? parsePacketTimes((await runFfprobe(packetTimesArgs(path), options)).toString('utf8'))
     : null;
+  // Packet times count from the file's own zero; the clip's time, as ffmpeg decodes it, from its first packet.
+  const start = Number(parsed.format?.start_time);
+  if (packets && start > 0) packets.durationS = Math.max(0, packets.durationS - start);
   return completeFromPackets(info, packets);
 }

@@ -200,6 +200,21 @@ describe('a clip whose picture does not start at the time its sound does', () =>
   );
 });
 
+describe('a recorded WebM, which states no length, starting at 5 s', () => {
+  it('is as long as its packets span, and its frame rate follows from that', async () => {
+    const clip = tmp.file('late-recording.webm');
+    await ffmpeg([
+      ...['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=20:d=2', '-f', 'lavfi', '-i', 'sine=duration=2'],
+      ...['-c:v', 'libvpx', '-b:v', '300k', '-c:a', 'libopus', '-output_ts_offset', '5', '-f', 'webm', '-live', '1'],
+      clip,
+    ]);
+    const info = await probe(clip);
+    expect(Math.abs(info.durationS - 2)).toBeLessThan(0.1);
+    expect(info.fps).toBeCloseTo(20, 0);
+    expect(await frames(clip)).toHaveLength(40);
+  }, 60_000);
+});
+
 describe('a clip whose picture ends before its stated length', () => {
   /** Mean difference of neighbouring pixels: a busy test picture has plenty, a blurred one almost none. */
   function detail(f: Frame): number {
