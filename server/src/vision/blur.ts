@@ -2,6 +2,7 @@ import {
   blurredPatch,
   patchAround,
   PUBLISHED_PHOTO_LONG_SIDE,
+  readPhotoHeader,
   readUprightImage,
   writePhotoJpeg,
 } from '../media/images.js';
@@ -352,8 +353,15 @@ export async function blurVideo(
  * most the published size.
  */
 export async function blurImage(input: string, output: string, plan: BlurPlan): Promise<void> {
-  const upright = await readUprightImage(input);
+  // A photo larger than the copy is decoded at the copy's size: a 200-megapixel one took 1.4 GB at its own
+  const header = await readPhotoHeader(input);
+  const long = Math.max(header.width, header.height);
+  const upright = await readUprightImage(
+    input,
+    long > PUBLISHED_PHOTO_LONG_SIDE ? { width: Math.floor((header.width * PUBLISHED_PHOTO_LONG_SIDE) / long) } : {},
+  );
   const { width, height } = upright;
+  plan = scalePlan(plan, width / upright.fullWidth);
   const keep = new Uint8Array(width * height);
   fillBoxes(keep, plan.keep, 1, width, height, width, height);
   const out = Buffer.from(upright.data);
@@ -379,6 +387,13 @@ export async function blurImage(input: string, output: string, plan: BlurPlan): 
       }
   }
   await writePhotoJpeg({ data: out, width, height }, output, PUBLISHED_PHOTO_LONG_SIDE);
+}
+
+/** A plan's regions at `scale` times their size, for a picture decoded smaller than its boxes' own. */
+function scalePlan(plan: BlurPlan, scale: number): BlurPlan {
+  if (scale === 1) return plan;
+  const at = (boxes: readonly Box[]) => boxes.map((b) => b.map((v) => v * scale) as Box);
+  return { ...plan, blur: at(plan.blur), keep: at(plan.keep), ...(plan.ovals ? { ovals: at(plan.ovals) } : {}) };
 }
 
 export interface VideoBlurScanOptions {
