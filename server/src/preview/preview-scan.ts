@@ -56,7 +56,7 @@ class ScanLost extends Error {}
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
 /**
- * Whether the picture stopped well before where it says it ends: a file cut off part way decodes cleanly up to
+ * Whether the picture stopped well before where it says it ends: a file cut off midway decodes cleanly up to
  * the cut, and ffmpeg ends without an error.
  */
 function endedEarly(info: MediaInfo, lastIndex: number | null): boolean {

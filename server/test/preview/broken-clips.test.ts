@@ -81,7 +81,7 @@ describe('broken clips on the preview road', () => {
   it.each([
     ['a picture shorter than its sound', 'short-picture.mp4'],
     ['a whole clip, after all of these', 'whole.mp4'],
-  ])('%s is scanned to its end, no part of it called lost', async (_name, name) => {
+  ])('%s is scanned to its end, nothing of it called lost', async (_name, name) => {
     const { out } = await scanClip(host, token, file(name));
     expect(messageNamed(out.messages, 'preview_complete').data).toMatchObject({ width: 768, height: 576 });
     expect(out.messages.map((m) => m.event)).not.toContain('preview_failed');
