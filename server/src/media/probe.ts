@@ -23,6 +23,8 @@ export interface ProbeStream {
   duration?: string;
   nb_frames?: string;
   tags?: Record<string, string>;
+  /** attached_pic 1: a cover picture stored as a one-frame picture stream, not the clip's picture. */
+  disposition?: { attached_pic?: number };
   side_data_list?: { side_data_type?: string; rotation?: number | string }[];
 }
 
@@ -109,7 +111,8 @@ export function parsePacketTimes(csv: string): { durationS: number; packets: num
  * `completeFromPackets`.
  */
 export function parseProbe(parsed: ProbeOutput): MediaInfo {
-  const video = parsed.streams?.find((s) => s.codec_type === 'video');
+  // A song's cover picture is a picture stream too, of one frame: a file with only that has no video.
+  const video = parsed.streams?.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
   if (!video || !video.width || !video.height) throw new MediaDecodeError('no video stream in the file');
   const rotation = streamRotation(video);
   const quarter = rotation === 90 || rotation === 270;

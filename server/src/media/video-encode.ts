@@ -85,6 +85,9 @@ export function blurCopySigma(width: number, height: number, largestRegion: numb
   return Math.round(Math.max(1.5, inCopy / 4) * 10) / 10;
 }
 
+/** Seconds the last mask is held past its frames, should the picture run on (its stated length was short). */
+const MASK_HOLD_S = 2;
+
 /**
  * Picture (input 0) and mask (input 1) in; the picture, at the copy's size, with a blurred copy blended through
  * the mask out. The mask is scaled smoothly, so the soft edges painted into it stay soft.
@@ -97,8 +100,9 @@ export function maskBlendGraph(
     // Square pixels: the size is the one shown, and an anamorphic input's shape is already in it.
     `[0:v]fps=${e.fps}:start_time=0,scale=${e.width}:${e.height}:flags=area,setsar=1,format=yuv420p,split=3[orig][toblur][clock]`,
     `[toblur]scale=${e.smallWidth}:${e.smallHeight}:flags=area,gblur=sigma=${e.sigma},scale=${e.width}:${e.height}:flags=bicubic[blurred]`,
-    // The last mask holds as long as the picture runs on.
-    `[1:v]setpts=PTS-STARTPTS,tpad=stop=-1:stop_mode=clone,scale=${e.width}:${e.height}:flags=bilinear[painted]`,
+    // The last mask holds while the picture runs on past it, for a while: never without end, so a picture that
+    // never says it ended cannot keep ffmpeg going.
+    `[1:v]setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=${MASK_HOLD_S},scale=${e.width}:${e.height}:flags=bilinear[painted]`,
     // The mask is laid over the picture only to end with it: the merge goes on while any input does, and past the
     // picture's end (a clip cut short, a picture shorter than its sound) it would repeat the last picture under
     // masks painted for a time nothing was looked at, a face on it unblurred.

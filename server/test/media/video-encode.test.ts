@@ -72,7 +72,7 @@ describe('mask-blend encode', () => {
     expect(maskBlendGraph(ENCODE).split(';')).toEqual([
       '[0:v]fps=30:start_time=0,scale=1280:720:flags=area,setsar=1,format=yuv420p,split=3[orig][toblur][clock]',
       '[toblur]scale=80:46:flags=area,gblur=sigma=1.5,scale=1280:720:flags=bicubic[blurred]',
-      '[1:v]setpts=PTS-STARTPTS,tpad=stop=-1:stop_mode=clone,scale=1280:720:flags=bilinear[painted]',
+      '[1:v]setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=2,scale=1280:720:flags=bilinear[painted]',
       '[clock][painted]overlay=format=yuv420:shortest=1[mask]',
       '[orig][blurred][mask]maskedmerge[out]',
     ]);

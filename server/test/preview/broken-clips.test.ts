@@ -33,6 +33,11 @@ describe('broken clips on the preview road', () => {
     await writeFile(file('head.mp4'), whole.subarray(0, 4000));
     await runFfmpeg(['-y', '-f', 'lavfi', '-i', 'sine=duration=2', '-c:a', 'aac', '-f', 'mp4', file('sound.mp4')]);
     await writeFile(file('empty.mp4'), Buffer.alloc(0));
+    await runFfmpeg(['-y', '-f', 'lavfi', '-i', 'color=c=green:s=64x64', '-frames:v', '1', file('cover.png')]);
+    await runFfmpeg([
+      ...['-y', '-f', 'lavfi', '-i', 'sine=duration=3', '-i', file('cover.png'), '-map', '0', '-map', '1'],
+      ...['-c:a', 'aac', '-c:v', 'png', '-disposition:v:0', 'attached_pic', file('song.mp4')],
+    ]);
     await runFfmpeg(['-y', '-f', 'lavfi', '-i', 'color=c=gray:s=64x48', '-frames:v', '1', file('photo.jpg')]);
     await copyFile(file('photo.jpg'), file('photo.mp4'));
     await copyFile(CLIP, file('whole.mp4'));
@@ -51,6 +56,7 @@ describe('broken clips on the preview road', () => {
   it.each([
     ['sound only', 'sound.mp4'],
     ['the first 4 kB of a clip whose index is at its end', 'head.mp4'],
+    ['a song with its cover picture', 'song.mp4'],
   ])('%s: the scan ends with the clip called unreadable', async (_name, name) => {
     const { previewId, out } = await scanClip(host, token, file(name));
     expect(messageNamed(out.messages, 'preview_failed').data.error).toBe(PREVIEW_DETAILS.unreadable);
