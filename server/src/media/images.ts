@@ -43,18 +43,36 @@ async function isHeif(path: string): Promise<boolean> {
   }
 }
 
-async function decodePrimaryHeif(buffer: Buffer) {
+/** Works on a HEIF file's primary image (its size is the upright one), released after. */
+async function withPrimaryHeif<T>(
+  buffer: Buffer,
+  use: (primary: { width: number; height: number; decode(): Promise<DecodedHeif> }) => Promise<T>,
+): Promise<T> {
   const images = await decodeHeic.all({ buffer });
   try {
     const primary = images[0];
     if (!primary) throw new Error('no image in the HEIF file');
-    // Sizes are read before any pixel is decoded: a decompression bomb is refused as sharp would.
-    if (primary.width * primary.height > MAX_PHOTO_PIXELS)
-      throw new Error(`image too large: ${primary.width}×${primary.height}`);
-    return await primary.decode();
+    return await use(primary);
   } finally {
     images.dispose();
   }
+}
+
+type DecodedHeif = Awaited<ReturnType<typeof decodeHeic>>;
+
+function decodePrimaryHeif(buffer: Buffer): Promise<DecodedHeif> {
+  return withPrimaryHeif(buffer, (primary) => {
+    // Sizes are read before any pixel is decoded: a decompression bomb is refused as sharp would.
+    if (primary.width * primary.height > MAX_PHOTO_PIXELS)
+      throw new Error(`image too large: ${primary.width}×${primary.height}`);
+    return primary.decode();
+  });
+}
+
+/** The size of the upright picture from sharp's metadata: EXIF orientations 5–8 turn it a quarter. */
+function uprightSize(meta: sharp.Metadata & { width: number; height: number }): { width: number; height: number } {
+  const quarter = (meta.orientation ?? 1) >= 5;
+  return { width: quarter ? meta.height : meta.width, height: quarter ? meta.width : meta.height };
 }
 
 /** A box of an ISO media file: its type, and where its contents start and end. */
@@ -176,13 +194,11 @@ async function inSrgb(stored: sharp.Sharp, colours: Buffer | 'p3'): Promise<shar
 async function sharpPipeline(path: string): Promise<{ pipeline: sharp.Sharp; width: number; height: number }> {
   const meta = await sharp(path, { failOn: 'error' }).metadata();
   if (!meta.width || !meta.height) throw new Error('no image size');
-  // EXIF orientations 5–8 turn the picture a quarter.
-  const quarter = (meta.orientation ?? 1) >= 5;
   let pipeline = sharp(path, { failOn: 'error' }).rotate().removeAlpha().toColourspace('srgb');
   // libvips converts an AVIF's ICC profile, but not colour primaries that name P3 without one.
   const colours = meta.format === 'heif' && !meta.icc ? heifColours(await readFile(path)) : null;
   if (colours) pipeline = await inSrgb(pipeline, colours);
-  return { pipeline, width: quarter ? meta.height : meta.width, height: quarter ? meta.width : meta.height };
+  return { pipeline, ...uprightSize({ ...meta, width: meta.width, height: meta.height }) };
 }
 
 /** What a photo's header says, read without decoding a pixel. */
@@ -200,33 +216,38 @@ export interface PhotoHeader {
  */
 export async function readPhotoHeader(path: string): Promise<PhotoHeader> {
   try {
-    if (await isHeif(path)) {
-      const images = await decodeHeic.all({ buffer: await readFile(path) });
-      try {
-        const primary = images[0];
-        if (!primary) throw new Error('no image in the HEIF file');
-        // The size libheif gives is the upright one; the other top-level images are not frames of it.
-        return { width: primary.width, height: primary.height, frames: 1 };
-      } finally {
-        images.dispose();
-      }
-    }
+    if (await isHeif(path))
+      // The other top-level images are not frames of the primary one.
+      return await withPrimaryHeif(await readFile(path), ({ width, height }) =>
+        Promise.resolve({ width, height, frames: 1 }),
+      );
     const meta = await sharp(path, { limitInputPixels: false }).metadata();
     if (!meta.width || !meta.height) throw new Error('no image size');
-    const quarter = (meta.orientation ?? 1) >= 5;
     // For HEIF (AVIF) pages are top-level images, not frames; the primary one is what is read.
     const frames = meta.format === 'heif' ? 1 : (meta.pages ?? 1);
-    return { width: quarter ? meta.height : meta.width, height: quarter ? meta.width : meta.height, frames };
+    return { ...uprightSize({ ...meta, width: meta.width, height: meta.height }), frames };
   } catch (err) {
     throw new MediaDecodeError('not a readable image', { cause: err });
   }
 }
 
-/** Decodes a photo upright (its orientation applied) as RGB, scaled down to a width on request. */
-export async function readUprightImage(path: string, options: { width?: number } = {}): Promise<UprightImage> {
+/**
+ * Decodes a photo upright (its orientation applied) as RGB, scaled down on request (never up) to a width, or to
+ * a longer side of at most `maxSide`.
+ */
+export async function readUprightImage(
+  path: string,
+  options: { width?: number; maxSide?: number } = {},
+): Promise<UprightImage> {
   try {
     const { pipeline, width, height } = (await isHeif(path)) ? await heifPipeline(path) : await sharpPipeline(path);
-    const scaled = options.width && options.width < width ? pipeline.resize({ width: options.width }) : pipeline;
+    const { width: to, maxSide } = options;
+    const scaled =
+      to && to < width
+        ? pipeline.resize({ width: to })
+        : maxSide && Math.max(width, height) > maxSide
+          ? pipeline.resize({ width: maxSide, height: maxSide, fit: 'inside' })
+          : pipeline;
     const { data, info } = await scaled.raw().toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height, fullWidth: width, fullHeight: height };
   } catch (err) {
@@ -280,12 +301,10 @@ export async function blurredPatch(image: RgbImage, patch: Patch, sigma: number)
  */
 export const PUBLISHED_PHOTO_LONG_SIDE = 4096;
 
-/** Writes a photo as JPEG, scaled down (never up) to `maxSide` on its longer side. */
-export async function writePhotoJpeg(image: RgbImage, output: string, maxSide = Infinity): Promise<void> {
-  let pipeline = sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } });
-  if (Math.max(image.width, image.height) > maxSide)
-    pipeline = pipeline.resize({ width: maxSide, height: maxSide, fit: 'inside' });
-  await pipeline.jpeg(PHOTO_JPEG).toFile(output);
+export async function writePhotoJpeg(image: RgbImage, output: string): Promise<void> {
+  await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
+    .jpeg(PHOTO_JPEG)
+    .toFile(output);
 }
 
 /** How a copy is softened before it is compressed: a convolution (say, motion smear) or a Gaussian blur. */

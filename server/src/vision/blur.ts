@@ -2,7 +2,6 @@ import {
   blurredPatch,
   patchAround,
   PUBLISHED_PHOTO_LONG_SIDE,
-  readPhotoHeader,
   readUprightImage,
   writePhotoJpeg,
 } from '../media/images.js';
@@ -354,12 +353,7 @@ export async function blurVideo(
  */
 export async function blurImage(input: string, output: string, plan: BlurPlan): Promise<void> {
   // A photo larger than the copy is decoded at the copy's size: a 200-megapixel one took 1.4 GB at its own
-  const header = await readPhotoHeader(input);
-  const long = Math.max(header.width, header.height);
-  const upright = await readUprightImage(
-    input,
-    long > PUBLISHED_PHOTO_LONG_SIDE ? { width: Math.floor((header.width * PUBLISHED_PHOTO_LONG_SIDE) / long) } : {},
-  );
+  const upright = await readUprightImage(input, { maxSide: PUBLISHED_PHOTO_LONG_SIDE });
   const { width, height } = upright;
   plan = scalePlan(plan, width / upright.fullWidth);
   const keep = new Uint8Array(width * height);
@@ -386,7 +380,7 @@ export async function blurImage(input: string, output: string, plan: BlurPlan): 
           out[p * 3 + c] = Math.round(out[p * 3 + c]! + (blurred[q + c]! - out[p * 3 + c]!) * w);
       }
   }
-  await writePhotoJpeg({ data: out, width, height }, output, PUBLISHED_PHOTO_LONG_SIDE);
+  await writePhotoJpeg({ data: out, width, height }, output);
 }
 
 /** A plan's regions at `scale` times their size, for a picture decoded smaller than its boxes' own. */
